@@ -1,0 +1,16 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    // fast-check's documented style is fc.assert(fc.property(...)) on the default import.
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
+    ignores: ['dist/*', 'dist-*/*', 'test-results/*', 'playwright-report/*', 'bench/results.json'],
+  },
+]);

@@ -1,0 +1,450 @@
+// Draws the app's pictures (icons, backgrounds, brand mark) and the demo result
+// pictures served by the local results service. Every picture is an SVG written
+// here and rendered with resvg; the one JPEG is encoded with jpeg-js.
+// Run: npm run assets   (same output on every run)
+import { Resvg } from '@resvg/resvg-js';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { encode as encodeJpeg } from 'jpeg-js';
+
+const root = path.resolve(__dirname, '..');
+const assetsDir = path.join(root, 'assets');
+const picturesDir = path.join(root, 'service', 'pictures');
+
+const color = {
+  red: '#E53935',
+  deepRed: '#C62828',
+  blue: '#1E88E5',
+  deepBlue: '#1565C0',
+  green: '#43A047',
+  gold: '#FFC107',
+  darkGold: '#E0A100',
+  coinInk: '#8A6500',
+  ink: '#263238',
+  grey: '#8E8E93',
+  lightGrey: '#ECEFF1',
+  line: '#DDE3E8',
+  skin: '#FFCC80',
+  white: '#FFFFFF',
+  yellowCell: '#D9D55B',
+  greenCell: '#66AD47',
+} as const;
+
+const FONT = 'DejaVu Sans';
+
+type Picture = {
+  dir: string;
+  file: string;
+  width: number;
+  height: number;
+  svg: string;
+  jpegQuality?: number;
+};
+
+// Returns a complete SVG document of the given pixel size drawing `body` in `viewBox` units.
+function svgDoc(width: number, height: number, body: string, viewBox = '0 0 100 100'): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+    `viewBox="${viewBox}">${body}</svg>`
+  );
+}
+
+// Returns an SVG text element; the baseline is placed so digits and capitals sit centred on `cy`.
+function label(
+  text: string,
+  x: number,
+  cy: number,
+  size: number,
+  fill: string,
+  opts: { bold?: boolean; anchor?: 'start' | 'middle' | 'end' } = {},
+): string {
+  const weight = opts.bold === false ? 'normal' : 'bold';
+  const anchor = opts.anchor ?? 'middle';
+  const baseline = cy + size * 0.365;
+  return (
+    `<text x="${x}" y="${baseline.toFixed(1)}" font-family="${FONT}" font-size="${size}" ` +
+    `font-weight="${weight}" text-anchor="${anchor}" fill="${fill}">${text}</text>`
+  );
+}
+
+// Returns a magnifier: a lens at (cx, cy) of radius r with its handle going down-right.
+function magnifier(cx: number, cy: number, r: number, stroke: string, width: number, glass = 'none'): string {
+  const d = Math.SQRT1_2;
+  const x1 = cx + (r + width / 2) * d;
+  const y1 = cy + (r + width / 2) * d;
+  const x2 = cx + r * 2.15 * d;
+  const y2 = cy + r * 2.15 * d;
+  return (
+    `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${glass}" stroke="${stroke}" stroke-width="${width}"/>` +
+    `<line x1="${x1.toFixed(2)}" y1="${y1.toFixed(2)}" x2="${x2.toFixed(2)}" y2="${y2.toFixed(2)}" ` +
+    `stroke="${stroke}" stroke-width="${(width * 1.35).toFixed(2)}" stroke-linecap="round"/>`
+  );
+}
+
+// Returns a rounded digit tile with a white digit on it.
+function digitTile(x: number, y: number, w: number, h: number, fill: string, digit: string): string {
+  return (
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="9" fill="${fill}"/>` +
+    label(digit, x + w / 2, y + h / 2, h * 0.68, color.white)
+  );
+}
+
+// Returns a small deterministic pseudo-random generator (mulberry32) over [0, 1).
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// --- Home screen -----------------------------------------------------------
+
+function background(): string {
+  const body =
+    '<defs>' +
+    '<linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">' +
+    '<stop offset="0" stop-color="#E6F0FB"/>' +
+    '<stop offset="0.55" stop-color="#F3F1F7"/>' +
+    '<stop offset="1" stop-color="#FCEFE3"/>' +
+    '</linearGradient>' +
+    '</defs>' +
+    '<rect width="720" height="1280" fill="url(#sky)"/>' +
+    '<circle cx="640" cy="150" r="230" fill="#FFFFFF" fill-opacity="0.35"/>' +
+    '<circle cx="90" cy="520" r="170" fill="#D5E5F7" fill-opacity="0.35"/>' +
+    '<circle cx="610" cy="860" r="140" fill="#F9DCC4" fill-opacity="0.3"/>' +
+    '<circle cx="170" cy="1130" r="110" fill="#FFFFFF" fill-opacity="0.3"/>' +
+    '<path d="M0 1040 C 180 980 330 1110 520 1060 S 700 990 720 1000 L 720 1280 L 0 1280 Z" ' +
+    'fill="#F7E1CD" fill-opacity="0.45"/>' +
+    '<path d="M0 1150 C 200 1100 380 1200 560 1160 S 700 1120 720 1130 L 720 1280 L 0 1280 Z" ' +
+    'fill="#F4D6BE" fill-opacity="0.35"/>';
+  return svgDoc(720, 1280, body, '0 0 720 1280');
+}
+
+function target(): string {
+  const rings = [
+    [46, color.red],
+    [37, color.white],
+    [28, color.red],
+    [19, color.white],
+    [10, color.red],
+  ] as const;
+  const body =
+    rings.map(([r, fill]) => `<circle cx="46" cy="54" r="${r}" fill="${fill}"/>`).join('') +
+    // dart stuck in the centre
+    `<line x1="46" y1="54" x2="82" y2="18" stroke="${color.ink}" stroke-width="5" stroke-linecap="round"/>` +
+    `<path d="M80 20 L80 6 L90 12 L88 12 Z" fill="${color.deepBlue}"/>` +
+    `<path d="M80 20 L94 20 L88 10 L88 12 Z" fill="${color.blue}"/>`;
+  return svgDoc(150, 150, body);
+}
+
+function searchPair(): string {
+  const body =
+    digitTile(6, 8, 40, 50, color.blue, '4') +
+    digitTile(50, 8, 40, 50, color.green, '7') +
+    magnifier(50, 56, 22, color.ink, 7, 'rgba(255,255,255,0.45)');
+  return svgDoc(150, 150, body);
+}
+
+function searchSingle(): string {
+  const body =
+    digitTile(10, 6, 48, 60, color.red, '7') + magnifier(62, 62, 20, color.ink, 7, 'rgba(255,255,255,0.45)');
+  return svgDoc(150, 150, body);
+}
+
+function dollar(): string {
+  const body =
+    `<circle cx="50" cy="50" r="44" fill="${color.gold}" stroke="${color.darkGold}" stroke-width="5"/>` +
+    `<circle cx="50" cy="50" r="34" fill="none" stroke="#FFE082" stroke-width="3"/>` +
+    label('$', 50, 50, 50, color.coinInk);
+  return svgDoc(150, 150, body);
+}
+
+function dialer(): string {
+  const keys: string[] = [];
+  for (let row = 0; row < 3; row++) {
+    for (let col = 0; col < 3; col++) {
+      const fill = row === 1 && col === 1 ? color.red : color.blue;
+      keys.push(`<circle cx="${20 + col * 30}" cy="${20 + row * 30}" r="12" fill="${fill}"/>`);
+    }
+  }
+  return svgDoc(150, 150, keys.join(''));
+}
+
+function numberShuffle(): string {
+  const digits = [
+    ['1', 20, color.red],
+    ['2', 50, color.blue],
+    ['3', 80, color.green],
+  ] as const;
+  const arrow = (y: number) => `<path d="M78 ${y - 9} L92 ${y} L78 ${y + 9} Z" fill="${color.ink}"/>`;
+  const body =
+    digits.map(([d, x, fill]) => label(d, x, 28, 38, fill)).join('') +
+    `<path d="M8 62 C 36 62 48 86 80 86" fill="none" stroke="${color.ink}" stroke-width="6" stroke-linecap="round"/>` +
+    `<path d="M8 86 C 36 86 48 62 80 62" fill="none" stroke="${color.ink}" stroke-width="6" stroke-linecap="round"/>` +
+    arrow(62) +
+    arrow(86);
+  return svgDoc(150, 150, body);
+}
+
+function share(): string {
+  const dots = [
+    [74, 22],
+    [26, 50],
+    [74, 78],
+  ] as const;
+  const body =
+    `<path d="M74 22 L26 50 L74 78" fill="none" stroke="${color.blue}" stroke-width="7" stroke-linejoin="round"/>` +
+    dots.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="14" fill="${color.blue}"/>`).join('');
+  return svgDoc(120, 120, body);
+}
+
+// --- Number pattern screen -------------------------------------------------
+
+const patternDigits = [
+  [1, 6, 0, 8, 2],
+  [7, 3, 9, 4, 0],
+  [2, 8, 5, 1, 6],
+  [0, 6, 2, 7, 4],
+  [8, 1, 3, 4, 9],
+];
+
+function pattern(): string {
+  const cell = 106;
+  const gap = 10;
+  const start = (650 - (5 * cell + 4 * gap)) / 2;
+  const centre = (i: number) => start + i * (cell + gap) + cell / 2;
+  const cells: string[] = [];
+  const digits: string[] = [];
+  patternDigits.forEach((row, r) => {
+    row.forEach((digit, c) => {
+      const main = r === c;
+      const anti = r + c === 4;
+      const fill = main ? color.greenCell : anti ? color.yellowCell : color.lightGrey;
+      const x = start + c * (cell + gap);
+      const y = start + r * (cell + gap);
+      cells.push(`<rect x="${x}" y="${y}" width="${cell}" height="${cell}" rx="18" fill="${fill}"/>`);
+      digits.push(label(String(digit), centre(c), centre(r), 56, main ? color.white : color.ink));
+    });
+  });
+  const first = centre(0);
+  const last = centre(4);
+  const lines =
+    `<line x1="${first}" y1="${first}" x2="${last}" y2="${last}" stroke="${color.greenCell}" ` +
+    `stroke-width="16" stroke-linecap="round"/>` +
+    `<line x1="${last}" y1="${first}" x2="${first}" y2="${last}" stroke="${color.yellowCell}" ` +
+    `stroke-width="16" stroke-linecap="round"/>`;
+  // The diagonals run under the cells, so they show only as links in the gaps.
+  const body =
+    `<rect x="4" y="4" width="642" height="642" rx="36" fill="${color.white}" stroke="${color.line}" stroke-width="4"/>` +
+    lines +
+    cells.join('') +
+    digits.join('');
+  return svgDoc(650, 650, body, '0 0 650 650');
+}
+
+function menu(): string {
+  const rows = [22, 50, 78]
+    .map(
+      (y) =>
+        `<rect x="10" y="${y - 8}" width="16" height="16" rx="4" fill="${color.blue}"/>` +
+        `<rect x="34" y="${y - 7}" width="56" height="14" rx="7" fill="${color.ink}"/>`,
+    )
+    .join('');
+  return svgDoc(105, 105, rows);
+}
+
+function click(): string {
+  // The hand is drawn twice: a thick outline pass, then the fill on top, so the
+  // overlapping parts read as one shape.
+  const hand = [
+    '<rect x="38" y="26" width="16" height="46" rx="8"/>',
+    '<rect x="52" y="48" width="13" height="26" rx="6.5"/>',
+    '<rect x="63" y="52" width="13" height="24" rx="6.5"/>',
+    '<rect x="22" y="58" width="13" height="24" rx="6.5" transform="rotate(-35 28 70)"/>',
+    '<rect x="32" y="58" width="44" height="36" rx="14"/>',
+  ].join('');
+  const body =
+    `<path d="M30 24 A 16 16 0 0 1 62 24" fill="none" stroke="${color.blue}" stroke-width="4" stroke-linecap="round"/>` +
+    `<path d="M22 20 A 25 25 0 0 1 70 20" fill="none" stroke="${color.blue}" stroke-width="4" ` +
+    `stroke-linecap="round" stroke-opacity="0.5"/>` +
+    `<g fill="${color.ink}" stroke="${color.ink}" stroke-width="7" stroke-linejoin="round">${hand}</g>` +
+    `<g fill="${color.skin}">${hand}</g>`;
+  return svgDoc(105, 105, body);
+}
+
+// --- Search field glyphs ---------------------------------------------------
+
+function searchIcon(): string {
+  return svgDoc(90, 90, magnifier(40, 40, 26, color.ink, 9));
+}
+
+function searchFieldIcon(): string {
+  return svgDoc(60, 60, magnifier(40, 40, 26, color.grey, 10));
+}
+
+function clearIcon(): string {
+  const body =
+    `<circle cx="50" cy="50" r="44" fill="${color.grey}"/>` +
+    `<path d="M34 34 L66 66 M66 34 L34 66" stroke="${color.white}" stroke-width="9" stroke-linecap="round"/>`;
+  return svgDoc(60, 60, body);
+}
+
+// --- Brand mark --------------------------------------------------------------
+
+// Returns the brand mark (a lottery ball with a ring and a "T") centred on the origin, ball radius 340.
+function brandMark(): string {
+  return (
+    `<circle cx="0" cy="18" r="340" fill="#000000" fill-opacity="0.18"/>` +
+    `<circle cx="0" cy="0" r="340" fill="${color.white}"/>` +
+    `<circle cx="0" cy="0" r="262" fill="none" stroke="${color.red}" stroke-width="30"/>` +
+    `<rect x="-132" y="-142" width="264" height="72" rx="14" fill="${color.deepRed}"/>` +
+    `<rect x="-37" y="-142" width="74" height="286" rx="14" fill="${color.deepRed}"/>`
+  );
+}
+
+function appIcon(): string {
+  const body =
+    `<rect width="1024" height="1024" fill="${color.red}"/>` +
+    `<circle cx="512" cy="512" r="470" fill="${color.deepRed}" fill-opacity="0.35"/>` +
+    `<g transform="translate(512 512)">${brandMark()}</g>`;
+  return svgDoc(1024, 1024, body, '0 0 1024 1024');
+}
+
+function adaptiveIcon(): string {
+  // Android masks the foreground; the mark stays inside the central safe circle.
+  const body = `<g transform="translate(512 512) scale(0.88)">${brandMark()}</g>`;
+  return svgDoc(1024, 1024, body, '0 0 1024 1024');
+}
+
+function splashIcon(): string {
+  const body =
+    `<circle cx="256" cy="256" r="250" fill="${color.red}"/>` +
+    `<g transform="translate(256 256) scale(0.58)">${brandMark()}</g>`;
+  return svgDoc(512, 512, body, '0 0 512 512');
+}
+
+function favicon(): string {
+  const body =
+    `<rect width="1024" height="1024" rx="200" fill="${color.red}"/>` +
+    `<g transform="translate(512 512) scale(1.3)">${brandMark()}</g>`;
+  return svgDoc(48, 48, body, '0 0 1024 1024');
+}
+
+// --- Result pictures for the local results service -------------------------
+
+const resultAccents = [color.deepBlue, '#2E7D32', '#6A1B9A'] as const;
+
+function resultChart(n: number, accent: string): string {
+  const random = seededRandom(n * 7919);
+  const left = 16;
+  const top = 128;
+  const firstCol = 73;
+  const col = 54;
+  const headH = 32;
+  const rowH = 36;
+  const rows = 9;
+  const heads = ['No.', 'I', 'II', 'III', 'IV', 'V'];
+  const colX = (c: number) => (c === 0 ? left + firstCol / 2 : left + firstCol + (c - 1) * col + col / 2);
+  const width = firstCol + 5 * col;
+  const parts: string[] = [
+    `<rect width="375" height="500" fill="${color.white}"/>`,
+    `<rect width="375" height="112" fill="${accent}"/>`,
+    label(`Result ${n}`, 187.5, 50, 44, color.white),
+    label('First Prize Chart', 187.5, 90, 15, color.white, { bold: false }),
+    `<rect x="${left}" y="${top}" width="${width}" height="${headH}" fill="${accent}" fill-opacity="0.15"/>`,
+  ];
+  heads.forEach((h, c) => parts.push(label(h, colX(c), top + headH / 2, 14, accent)));
+  for (let r = 0; r < rows; r++) {
+    const y = top + headH + r * rowH;
+    if (r % 2 === 1) {
+      parts.push(`<rect x="${left}" y="${y}" width="${width}" height="${rowH}" fill="#F5F7FA"/>`);
+    }
+    parts.push(label(String(r + 1), colX(0), y + rowH / 2, 15, color.ink));
+    for (let c = 1; c <= 5; c++) {
+      const value = String(Math.floor(random() * 100)).padStart(2, '0');
+      parts.push(label(value, colX(c), y + rowH / 2, 16, color.ink, { bold: false }));
+    }
+  }
+  const bottom = top + headH + rows * rowH;
+  parts.push(
+    `<rect x="${left}" y="${top}" width="${width}" height="${bottom - top}" fill="none" stroke="${color.line}" stroke-width="1.5"/>`,
+    `<line x1="${left + firstCol}" y1="${top}" x2="${left + firstCol}" y2="${bottom}" stroke="${color.line}" stroke-width="1.5"/>`,
+  );
+  return svgDoc(375, 500, parts.join(''), '0 0 375 500');
+}
+
+// --- Rendering ---------------------------------------------------------------
+
+const pictures: Picture[] = [
+  { dir: assetsDir, file: 'bg_1.jpg', width: 720, height: 1280, svg: background(), jpegQuality: 70 },
+  { dir: assetsDir, file: 'target.png', width: 150, height: 150, svg: target() },
+  { dir: assetsDir, file: 'search2.png', width: 150, height: 150, svg: searchPair() },
+  { dir: assetsDir, file: 'search.png', width: 150, height: 150, svg: searchSingle() },
+  { dir: assetsDir, file: 'dollar.png', width: 150, height: 150, svg: dollar() },
+  { dir: assetsDir, file: 'dialer.png', width: 150, height: 150, svg: dialer() },
+  { dir: assetsDir, file: 'number.png', width: 150, height: 150, svg: numberShuffle() },
+  { dir: assetsDir, file: 'share.png', width: 120, height: 120, svg: share() },
+  { dir: assetsDir, file: 'pattern.png', width: 650, height: 650, svg: pattern() },
+  { dir: assetsDir, file: 'menu.png', width: 105, height: 105, svg: menu() },
+  { dir: assetsDir, file: 'click.png', width: 105, height: 105, svg: click() },
+  { dir: assetsDir, file: 'search_icon.png', width: 90, height: 90, svg: searchIcon() },
+  { dir: assetsDir, file: 'clear_icon.png', width: 60, height: 60, svg: clearIcon() },
+  { dir: assetsDir, file: 'search_field_icon.png', width: 60, height: 60, svg: searchFieldIcon() },
+  { dir: assetsDir, file: 'icon.png', width: 1024, height: 1024, svg: appIcon() },
+  { dir: assetsDir, file: 'adaptive-icon.png', width: 1024, height: 1024, svg: adaptiveIcon() },
+  { dir: assetsDir, file: 'splash-icon.png', width: 512, height: 512, svg: splashIcon() },
+  { dir: assetsDir, file: 'favicon.png', width: 48, height: 48, svg: favicon() },
+  ...resultAccents.map((accent, i) => ({
+    dir: picturesDir,
+    file: `result-${i + 1}.png`,
+    width: 375,
+    height: 500,
+    svg: resultChart(i + 1, accent),
+  })),
+];
+
+// Returns the DejaVu Sans font files to render text with; throws when they are not installed.
+function fontFiles(): string[] {
+  const dirs = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/dejavu', '/usr/share/fonts/TTF'];
+  for (const dir of dirs) {
+    const files = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) => path.join(dir, f));
+    if (files.every((f) => existsSync(f))) return files;
+  }
+  throw new Error('DejaVu Sans (regular and bold) is needed to draw the pictures; install fonts-dejavu-core');
+}
+
+// Renders every picture to its file; throws if a picture comes out at the wrong size.
+function main(): void {
+  const fonts = fontFiles();
+  mkdirSync(assetsDir, { recursive: true });
+  mkdirSync(picturesDir, { recursive: true });
+  for (const picture of pictures) {
+    const image = new Resvg(picture.svg, {
+      // Only the bundled fonts, so the output does not depend on what else is installed.
+      font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: FONT },
+      fitTo: { mode: 'width', value: picture.width },
+      background: picture.jpegQuality === undefined ? undefined : color.white,
+    }).render();
+    if (image.width !== picture.width || image.height !== picture.height) {
+      throw new Error(
+        `${picture.file}: drew ${image.width}x${image.height}, wanted ${picture.width}x${picture.height}`,
+      );
+    }
+    const data =
+      picture.jpegQuality === undefined
+        ? image.asPng()
+        : encodeJpeg({ data: image.pixels, width: image.width, height: image.height }, picture.jpegQuality)
+            .data;
+    const out = path.join(picture.dir, picture.file);
+    writeFileSync(out, data);
+    console.log(
+      `${path.relative(root, out)}  ${picture.width}x${picture.height}  ${(data.length / 1024).toFixed(1)} KB`,
+    );
+  }
+}
+
+main();
