@@ -1,0 +1,127 @@
+// Seeded, deterministic reply data for the local results service. Everything here is
+// pure: the same inputs always give the same rows, so tests can rely on exact values.
+
+export type TableEndpoint = 'first_price_last' | 'first_price_last_two_char';
+
+export type CellValue = string | number;
+
+export type StatusValue = number | string | null;
+
+export type TableRow = {
+  date: string;
+  res_mor: CellValue;
+  res_day: CellValue;
+  res_eve: CellValue;
+  res_date: CellValue;
+  res_aft: CellValue;
+  // Left out of some rows on purpose: the app must cope with an absent status.
+  status?: StatusValue;
+};
+
+export type TableReply = { result: TableRow[]; day1: string };
+
+export type PictureReply = { result1: string[] };
+
+// The newest row's day. Fixed, not "today", so every run serves the same table.
+export const NEWEST_DAY = { year: 2026, month: 3, day: 12 } as const;
+
+export const HEADER_ROW: TableRow = {
+  date: 'Date',
+  res_mor: 'Mor',
+  res_day: 'Day',
+  res_eve: 'Eve',
+  res_date: 'Date',
+  res_aft: 'Aft',
+  status: 0,
+};
+
+export const PICTURE_NAMES = ['result-1.png', 'result-2.png', 'result-3.png'] as const;
+
+export const PICTURE_PATH_PREFIX = '/vorn/pictures/';
+
+const SEEDS: Record<TableEndpoint, number> = {
+  first_price_last: 0x5eed0001,
+  first_price_last_two_char: 0x5eed0002,
+};
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Returns a generator of uniform numbers in [0, 1) from a 32-bit seed (mulberry32).
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Returns a UTC day as "DD-MM-YYYY".
+export function formatDay(date: Date): string {
+  const dd = String(date.getUTCDate()).padStart(2, '0');
+  const mm = String(date.getUTCMonth() + 1).padStart(2, '0');
+  return `${dd}-${mm}-${date.getUTCFullYear()}`;
+}
+
+function newestDate(): Date {
+  return new Date(Date.UTC(NEWEST_DAY.year, NEWEST_DAY.month - 1, NEWEST_DAY.day));
+}
+
+// Status values in the proportions the tables use; `undefined` means the key is left out.
+const STATUS_CHOICES: readonly (StatusValue | undefined)[] = [1, 1, 1, 1, 1, 1, 0, '0', null, undefined];
+
+function pickStatus(random: () => number): StatusValue | undefined {
+  // random() < 1, so the index is always inside the list.
+  return STATUS_CHOICES[Math.floor(random() * STATUS_CHOICES.length)];
+}
+
+function cellValue(endpoint: TableEndpoint, random: () => number): CellValue {
+  const asNumber = random() < 0.5;
+  if (endpoint === 'first_price_last') {
+    const digit = Math.floor(random() * 10);
+    return asNumber ? digit : String(digit);
+  }
+  const pair = Math.floor(random() * 100);
+  // A pair below 10 stays a padded text ("07"), since a number would lose its leading zero.
+  return asNumber && pair >= 10 ? pair : String(pair).padStart(2, '0');
+}
+
+// Returns the header row followed by `dayRows` day rows, newest first; throws on a negative or fractional count.
+export function buildTableRows(endpoint: TableEndpoint, dayRows: number): TableRow[] {
+  if (!Number.isInteger(dayRows) || dayRows < 0) {
+    throw new RangeError(`day row count must be a whole number >= 0, got ${dayRows}`);
+  }
+  const random = mulberry32(SEEDS[endpoint]);
+  const start = newestDate().getTime();
+  const rows: TableRow[] = [HEADER_ROW];
+  for (let i = 0; i < dayRows; i += 1) {
+    const row: TableRow = {
+      date: formatDay(new Date(start - i * DAY_MS)),
+      res_mor: cellValue(endpoint, random),
+      res_day: cellValue(endpoint, random),
+      res_eve: cellValue(endpoint, random),
+      res_date: cellValue(endpoint, random),
+      res_aft: cellValue(endpoint, random),
+    };
+    const status = pickStatus(random);
+    if (status !== undefined) row.status = status;
+    rows.push(row);
+  }
+  return rows;
+}
+
+// Returns a full table reply: rows plus the newest day's weekday name as "day1".
+export function buildTableReply(endpoint: TableEndpoint, dayRows: number): TableReply {
+  const weekday = WEEKDAYS[newestDate().getUTCDay()] ?? 'Unknown';
+  return { result: buildTableRows(endpoint, dayRows), day1: weekday };
+}
+
+// Returns the absolute addresses of the result pictures under `publicUrl` (a trailing slash is ignored).
+export function buildPictureReply(publicUrl: string): PictureReply {
+  const base = publicUrl.replace(/\/+$/, '');
+  return { result1: PICTURE_NAMES.map((name) => `${base}${PICTURE_PATH_PREFIX}${name}`) };
+}

@@ -1,0 +1,410 @@
+/** @jest-environment node */
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  API_PREFIX,
+  ENDPOINT_NAMES,
+  FAULT_KINDS,
+  startService,
+  type EndpointName,
+  type FaultKind,
+  type RunningService,
+  type ServiceOptions,
+} from './server';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+let tmp: string;
+let webDir: string;
+let picturesDir: string;
+const running: RunningService[] = [];
+
+beforeAll(async () => {
+  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'results-service-'));
+  webDir = path.join(tmp, 'web');
+  picturesDir = path.join(tmp, 'pictures');
+  await fsp.mkdir(path.join(webDir, 'static', 'js'), { recursive: true });
+  await fsp.mkdir(picturesDir);
+  await fsp.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  await fsp.writeFile(path.join(webDir, 'static', 'js', 'app.js'), 'console.log(1);');
+  for (const ext of ['css', 'png', 'jpg', 'json', 'ico', 'ttf', 'map']) {
+    await fsp.writeFile(path.join(webDir, `file.${ext}`), 'x');
+  }
+  await fsp.writeFile(path.join(tmp, 'secret.txt'), 'secret');
+  await fsp.symlink(path.join(tmp, 'secret.txt'), path.join(webDir, 'link.txt'));
+  for (const name of ['result-1.png', 'result-2.png', 'result-3.png']) {
+    await fsp.writeFile(path.join(picturesDir, name), PNG);
+  }
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((service) => service.close()));
+});
+
+afterAll(async () => {
+  await fsp.rm(tmp, { recursive: true, force: true });
+});
+
+async function start(options: ServiceOptions = {}): Promise<string> {
+  const service = await startService({ port: 0, picturesDir, ...options });
+  running.push(service);
+  return service.url;
+}
+
+function api(base: string, name: string): string {
+  return `${base}${API_PREFIX}${name}`;
+}
+
+type Sent = {
+  status: number;
+  header(name: string): string | undefined;
+  body: Buffer;
+  text: string;
+  json(): unknown;
+};
+
+type SendInit = { method?: string; headers?: Record<string, string>; body?: string };
+
+// The test environment replaces global fetch with the app runtime's own, so requests go through node:http.
+// This also keeps dot segments and the Host header exactly as written.
+function send(url: string, init: SendInit = {}): Promise<Sent> {
+  const { hostname, port } = new URL(url);
+  // Everything after the host, untouched (new URL would resolve "..").
+  const rawPath = url.slice(url.indexOf('/', url.indexOf('//') + 2));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { hostname, port, path: rawPath, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            header: (name) => {
+              const value = res.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(', ') : value;
+            },
+            body,
+            text,
+            json: () => JSON.parse(text) as unknown,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+function call(base: string, name: EndpointName, init: SendInit = {}): Promise<Sent> {
+  const method = name === 'lottery_result' ? 'POST' : 'GET';
+  return send(api(base, name), { method, ...init });
+}
+
+type Row = Record<string, unknown>;
+
+function rowsOf(reply: unknown): Row[] {
+  const result = (reply as { result?: unknown }).result;
+  if (!Array.isArray(result)) throw new Error(`no result list in ${JSON.stringify(reply)}`);
+  return result as Row[];
+}
+
+describe('table endpoints', () => {
+  test.each([
+    ['first_price_last', /^\d$/],
+    ['first_price_last_two_char', /^\d\d$/],
+  ] as const)('%s sends a header row, 90 day rows newest first and day1', async (name, digits) => {
+    const base = await start();
+    const res = await call(base, name);
+    expect(res.status).toBe(200);
+    expect(res.header('content-type')).toMatch(/^application\/json/);
+    expect(res.header('access-control-allow-origin')).toBe('*');
+    const reply = res.json() as { day1: unknown };
+    expect(typeof reply.day1).toBe('string');
+
+    const [header, ...days] = rowsOf(reply);
+    expect(header).toMatchObject({ date: 'Date', res_mor: 'Mor' });
+    expect(days).toHaveLength(90);
+
+    const times = days.map((row) => {
+      const match = /^(\d\d)-(\d\d)-(\d{4})$/.exec(String(row.date));
+      if (match === null) throw new Error(`bad date ${String(row.date)}`);
+      return Date.UTC(Number(match[3]), Number(match[2]) - 1, Number(match[1]));
+    });
+    times.slice(1).forEach((time, i) => expect((times[i] ?? 0) - time).toBe(86_400_000));
+
+    const cells = days.flatMap((row) => [row.res_mor, row.res_day, row.res_eve, row.res_date, row.res_aft]);
+    for (const cell of cells) expect(String(cell)).toMatch(digits);
+    expect(new Set(cells.map((cell) => typeof cell))).toEqual(new Set(['number', 'string']));
+
+    const statuses = days.map((row) => ('status' in row ? JSON.stringify(row.status) : 'missing'));
+    expect(new Set(statuses)).toEqual(new Set(['1', '0', '"0"', 'null', 'missing']));
+  });
+
+  test('the same table comes back on every request', async () => {
+    const base = await start();
+    const first = (await call(base, 'first_price_last')).text;
+    const second = (await call(base, 'first_price_last')).text;
+    expect(second).toBe(first);
+  });
+});
+
+describe('lottery_result', () => {
+  test.each([
+    ['no body', {}],
+    [
+      'a JSON body',
+      {
+        body: JSON.stringify({ params: { currentIndex: 0 } }),
+        headers: { 'Content-Type': 'application/json' },
+      },
+    ],
+  ])('with %s lists three pictures the service serves', async (_label, init: SendInit) => {
+    const base = await start();
+    const res = await call(base, 'lottery_result', init);
+    expect(res.status).toBe(200);
+    const reply = res.json() as { result1: string[] };
+    expect(reply.result1).toEqual([1, 2, 3].map((n) => `${base}/vorn/pictures/result-${n}.png`));
+    for (const address of reply.result1) {
+      const picture = await send(address);
+      expect(picture.status).toBe(200);
+      expect(picture.header('content-type')).toBe('image/png');
+      expect(picture.body).toEqual(PNG);
+    }
+  });
+
+  test('addresses come from publicUrl, never from the Host header', async () => {
+    const base = await start({ publicUrl: 'https://results.example.test/demo/' });
+    const res = await call(base, 'lottery_result', { headers: { Host: 'attacker.test' } });
+    const { result1 } = res.json() as { result1: string[] };
+    expect(result1[0]).toBe('https://results.example.test/demo/vorn/pictures/result-1.png');
+    expect(res.text).not.toContain('attacker');
+  });
+
+  test('a missing picture is a 404 and the service keeps answering', async () => {
+    const base = await start({ picturesDir: path.join(tmp, 'no-such-folder') });
+    expect((await send(`${base}/vorn/pictures/result-1.png`)).status).toBe(404);
+    expect((await call(base, 'lottery_result')).status).toBe(200);
+  });
+
+  test('a body over 64 KB is refused', async () => {
+    const base = await start();
+    const res = await call(base, 'lottery_result', { body: 'x'.repeat(65 * 1024) });
+    expect(res.status).toBe(413);
+  });
+});
+
+describe('routing', () => {
+  test.each([
+    ['GET', 'lottery_result', 405],
+    ['POST', 'first_price_last', 405],
+    ['PUT', 'first_price_last_two_char', 405],
+    ['GET', 'no_such_endpoint', 404],
+  ])('%s %s answers %i', async (method, name, status) => {
+    const base = await start();
+    expect((await send(api(base, name), { method })).status).toBe(status);
+  });
+
+  test('a CORS preflight is answered with 204 and the allowed methods and headers', async () => {
+    const base = await start();
+    const res = await send(api(base, 'lottery_result'), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.header('access-control-allow-origin')).toBe('*');
+    expect(res.header('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    expect(res.header('access-control-allow-headers')).toBe('Content-Type');
+  });
+});
+
+describe('faults', () => {
+  const checks: Record<FaultKind, (res: Sent, name: EndpointName) => void> = {
+    '500': (res) => expect(res.status).toBe(500),
+    'not-json': (res) => {
+      expect(res.status).toBe(200);
+      expect(() => res.json()).toThrow(SyntaxError);
+    },
+    null: (res) => {
+      expect(res.status).toBe(200);
+      expect(res.json()).toBeNull();
+    },
+    missing: (res) => {
+      expect(res.status).toBe(200);
+      const reply = res.json();
+      expect(reply).toEqual(expect.any(Object));
+      expect(reply).not.toHaveProperty('result');
+      expect(reply).not.toHaveProperty('result1');
+    },
+    empty: (res, name) => {
+      expect(res.status).toBe(200);
+      expect(res.json()).toHaveProperty(name === 'lottery_result' ? 'result1' : 'result', []);
+    },
+  };
+  const cases = ENDPOINT_NAMES.flatMap((name) => FAULT_KINDS.map((kind) => [name, kind] as const));
+
+  test.each(cases)('%s with fault %s', async (name, kind) => {
+    const base = await start({ faults: { [name]: kind } });
+    checks[kind](await call(base, name), name);
+    // A fault touches only its own endpoint.
+    for (const other of ENDPOINT_NAMES.filter((each) => each !== name)) {
+      expect((await call(base, other)).status).toBe(200);
+    }
+  });
+});
+
+describe('web app', () => {
+  test.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/static/js/app.js', 'text/javascript; charset=utf-8'],
+    ['/file.css', 'text/css; charset=utf-8'],
+    ['/file.png', 'image/png'],
+    ['/file.jpg', 'image/jpeg'],
+    ['/file.json', 'application/json; charset=utf-8'],
+    ['/file.ico', 'image/x-icon'],
+    ['/file.ttf', 'font/ttf'],
+    ['/file.map', 'application/json; charset=utf-8'],
+  ])('%s is served as %s', async (file, type) => {
+    const base = await start({ web: webDir });
+    const res = await send(`${base}${file}`);
+    expect(res.status).toBe(200);
+    expect(res.header('content-type')).toBe(type);
+  });
+
+  test.each(['/FirstLastNo', '/LotteryResult?x=1', '/static/js'])(
+    '%s falls back to index.html',
+    async (route) => {
+      const base = await start({ web: webDir });
+      const res = await send(`${base}${route}`);
+      expect(res.status).toBe(200);
+      expect(res.text).toContain('<title>app</title>');
+    },
+  );
+
+  test('a missing file with an extension is a 404', async () => {
+    const base = await start({ web: webDir });
+    expect((await send(`${base}/static/js/missing.js`)).status).toBe(404);
+  });
+
+  test.each(['/../secret.txt', '/..%2fsecret.txt', '/static/..%2f..%2f..%2fsecret.txt', '/link.txt'])(
+    'the traversal %s is refused',
+    async (attempt) => {
+      const base = await start({ web: webDir });
+      const res = await send(`${base}${attempt}`);
+      expect(res.status).toBe(403);
+      expect(res.text).not.toContain('secret"');
+      expect(res.text).not.toBe('secret');
+    },
+  );
+
+  test('without a web folder other paths are 404', async () => {
+    const base = await start();
+    expect((await send(`${base}/FirstLastNo`)).status).toBe(404);
+  });
+});
+
+describe('control endpoint', () => {
+  const control = (base: string, body: unknown): Promise<Sent> =>
+    send(`${base}/__control`, {
+      method: 'PUT',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const state = async (base: string): Promise<unknown> => (await send(`${base}/__control`)).json();
+
+  test('is absent unless enabled', async () => {
+    const base = await start({ web: webDir });
+    expect((await send(`${base}/__control`)).status).toBe(404);
+    expect((await control(base, { rows: 1 })).status).toBe(404);
+  });
+
+  test('changes rows, delay and faults, counts requests, and reset restores the start options', async () => {
+    const base = await start({ control: true, rows: 3, faults: { lottery_result: 'null' } });
+    const changed = await control(base, {
+      rows: 5,
+      delay: 150,
+      faults: { first_price_last: '500', lottery_result: null },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.json()).toMatchObject({ rows: 5, delay: 150, faults: { first_price_last: '500' } });
+
+    const began = Date.now();
+    expect((await call(base, 'first_price_last')).status).toBe(500);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(140);
+    expect(rowsOf((await call(base, 'first_price_last_two_char')).json())).toHaveLength(6);
+    expect((await call(base, 'lottery_result')).json()).toHaveProperty('result1');
+    await call(base, 'lottery_result', { body: '{}' });
+
+    expect(await state(base)).toEqual({
+      rows: 5,
+      delay: 150,
+      faults: { first_price_last: '500' },
+      requests: { lottery_result: 2, first_price_last: 1, first_price_last_two_char: 1 },
+    });
+
+    const reset = await send(`${base}/__control/reset`, { method: 'POST' });
+    expect(reset.json()).toEqual({
+      rows: 3,
+      delay: 0,
+      faults: { lottery_result: 'null' },
+      requests: { lottery_result: 0, first_price_last: 0, first_price_last_two_char: 0 },
+    });
+    expect((await call(base, 'lottery_result')).json()).toBeNull();
+  });
+
+  test.each([
+    ['not JSON', '{rows: 1'],
+    ['an array', [1]],
+    ['an unknown key', { row: 5 }],
+    ['negative rows', { rows: -1 }],
+    ['fractional rows', { rows: 1.5 }],
+    ['rows as text', { rows: '5' }],
+    ['delay as text', { delay: 'slow' }],
+    ['an unknown endpoint', { faults: { first_price: '500' } }],
+    ['an unknown fault', { faults: { first_price_last: 'timeout' } }],
+    ['faults as a list', { faults: ['500'] }],
+  ])('refuses %s with 400 and keeps the settings', async (_label, body) => {
+    const base = await start({ control: true });
+    expect((await control(base, body)).status).toBe(400);
+    expect(await state(base)).toMatchObject({ rows: 90, delay: 0, faults: {} });
+  });
+});
+
+describe('startService', () => {
+  test.each([
+    ['negative rows', { rows: -1 }],
+    ['too many rows', { rows: 1e9 }],
+    ['a bad fault', { faults: { first_price_last: 'boom' } } as unknown as ServiceOptions],
+    ['a missing web folder', { web: path.join(os.tmpdir(), 'no-such-web-folder-xyz') }],
+    ['a publicUrl that is not http', { publicUrl: 'ftp://example.test' }],
+  ])('rejects %s', async (_label, options: ServiceOptions) => {
+    await expect(startService({ port: 0, ...options })).rejects.toThrow();
+  });
+
+  test('rejects a port already in use', async () => {
+    const base = await start();
+    await expect(startService({ port: Number(new URL(base).port) })).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  test('serves 5000 day rows on request', async () => {
+    const base = await start({ rows: 5000 });
+    expect(rowsOf((await call(base, 'first_price_last')).json())).toHaveLength(5001);
+  });
+
+  test('close does not wait for a delayed reply', async () => {
+    const service = await startService({ port: 0, picturesDir, delay: 60_000 });
+    const pending = call(service.url, 'first_price_last').catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.close();
+    expect(await pending).toHaveProperty('code', 'ECONNRESET');
+  });
+});
