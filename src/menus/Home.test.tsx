@@ -1,0 +1,71 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Share } from 'react-native';
+
+import { fakeFetch, type FakeRoutes } from '../testing/fakeFetch';
+import { renderApp } from '../testing/renderApp';
+
+const pictureList = { result1: ['https://example.test/1.png'] };
+const table = { result: [], day1: 'Thursday' };
+const service: FakeRoutes = {
+  lottery_result: { json: pictureList },
+  first_price_last: { json: table },
+  first_price_last_two_char: { json: table },
+};
+
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const apiDataLines = () => logSpy.mock.calls.filter(([label]) => label === 'API DATA');
+
+test.each([
+  ['First Prize Last Jodi Number', 'First Prize Last Jodi Number'],
+  ['First Prize Last Number', 'First Prize Last Digit'],
+  ['Lucky Number Search', 'Lucky Number Search'],
+  ['Number Pattern', 'Number Pattern'],
+  ['Number Combination', 'Number Combinations'],
+])('the "%s" tile opens the screen titled "%s"', async (tile, title) => {
+  fakeFetch(service);
+  await renderApp();
+  fireEvent.press(screen.getByRole('button', { name: tile }));
+  expect(await screen.findByText(new RegExp(`^\\s*${title}$`))).toBeOnTheScreen();
+});
+
+test('Home asks for the picture list once and logs it; opening another screen asks nothing more', async () => {
+  const fetchMock = fakeFetch(service);
+  await renderApp();
+  await waitFor(() => expect(apiDataLines()).toEqual([['API DATA', pictureList]]));
+  const homeRequest = fetchMock.mock.calls[0];
+  expect(homeRequest?.[1]).toEqual({ method: 'POST', credentials: 'omit' });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Number Combination' }));
+  await screen.findByText(/Number Combinations/);
+  expect(fetchMock.mock.calls.filter(([url]) => String(url).endsWith('lottery_result'))).toHaveLength(1);
+  expect(apiDataLines()).toHaveLength(1);
+});
+
+test('with the service unreachable every tile still works and nothing is logged', async () => {
+  fakeFetch({});
+  await renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'Number Pattern' }));
+  expect(await screen.findByText('Number Pattern')).toBeOnTheScreen();
+  expect(apiDataLines()).toHaveLength(0);
+});
+
+test('the share bar sends the store address alone and logs what the sheet reports', async () => {
+  fakeFetch(service);
+  const share = jest.spyOn(Share, 'share').mockResolvedValueOnce({ action: 'sharedAction' });
+  await renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+  expect(share).toHaveBeenCalledWith({
+    message: 'https://play.google.com/store/apps/details?id=com.zelborq',
+  });
+  await waitFor(() => expect(logSpy).toHaveBeenCalledWith({ action: 'sharedAction' }));
+
+  const failure = new Error('Share is not supported in this browser');
+  share.mockRejectedValueOnce(failure);
+  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+  await waitFor(() => expect(logSpy).toHaveBeenCalledWith(failure));
+});

@@ -1,0 +1,29 @@
+/** A reply as the fake network gives it: a JSON body with a status, a body that is not JSON, or a failure. */
+export type FakeReply = { status?: number; json: unknown } | { status?: number; text: string } | { error: Error };
+
+export type FakeRoutes = Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
+
+/**
+ * Replaces `fetch` with one that answers by the last segment of the address (the endpoint name);
+ * an endpoint without a route fails as an unreachable network would. Returns the jest mock.
+ */
+export function fakeFetch(routes: FakeRoutes): jest.Mock {
+  const mock = jest.fn(async (input: string | URL | Request) => {
+    const address = String(input instanceof Request ? input.url : input);
+    const endpoint = address.split('/').pop() ?? '';
+    const route = routes[endpoint];
+    const reply = typeof route === 'function' ? await route() : route;
+    if (!reply) throw new TypeError(`Network request failed: ${address}`);
+    if ('error' in reply) throw reply.error;
+    const status = reply.status ?? 200;
+    const body = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
+    return {
+      ok: status >= 200 && status < 300,
+      status,
+      json: async () => JSON.parse(body),
+      text: async () => body,
+    } as Response;
+  });
+  global.fetch = mock as unknown as typeof fetch;
+  return mock;
+}
