@@ -1,0 +1,93 @@
+import { render, screen, userEvent, within } from '@testing-library/react-native';
+
+import { showNotice } from '../../platform/notice';
+import { LuckyNoSearch } from './LuckyNoSearch';
+
+jest.mock('../../platform/notice', () => ({ showNotice: jest.fn() }));
+
+const sides = [1, 2, 3, 4, 5, 6, 7];
+
+/** The text drawn in a grid cell, or '' for an empty cell. */
+function cellText(row: number, col: number): string {
+  const texts = within(screen.getByTestId(`cell-r${row}-c${col}`)).queryAllByText(/.*/);
+  return texts.map((t) => t.props.children as string).join('');
+}
+
+/** The texts of all cells that show one, row by row. */
+function allValues(): string[] {
+  return sides.flatMap((row) => sides.map((col) => cellText(row, col))).filter((text) => text !== '');
+}
+
+let logSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.mocked(showNotice).mockClear();
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => logSpy.mockRestore());
+
+describe('LuckyNoSearch', () => {
+  it('shows the notice and keeps 25 zeros when Submit is pressed before typing', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+
+    expect(allValues()).toEqual(Array(25).fill('0'));
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(showNotice).toHaveBeenCalledWith('Please Enter a Number');
+    expect(allValues()).toEqual(Array(25).fill('0'));
+    expect(logSpy.mock.calls).toEqual([['Khichdi Startd', 0]]);
+  });
+
+  it('draws the spiral for 100 only when Submit is pressed', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+
+    await user.type(screen.getByPlaceholderText('Enter Number'), '100');
+    expect(allValues()).toEqual(Array(25).fill('0'));
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(sides.map((col) => cellText(4, col))).toEqual(['123', '102', '83', '81', '92', '112', '135']);
+    expect(sides.map((row) => cellText(row, 4))).toEqual(['129', '107', '87', '81', '97', '118', '141']);
+    expect([cellText(1, 1), cellText(1, 7), cellText(7, 7), cellText(7, 1)]).toEqual([
+      '126',
+      '132',
+      '138',
+      '144',
+    ]);
+    expect([cellText(1, 2), cellText(3, 2), cellText(6, 7)]).toEqual(['', '', '']);
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(logSpy.mock.calls).toEqual([
+      ['Khichdi Startd', '100'],
+      ['string : ', '100'],
+    ]);
+  });
+
+  it('shows NaN in every value cell for a negative entry, without a notice', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+
+    await user.type(screen.getByPlaceholderText('Enter Number'), '-4');
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(allValues()).toEqual(Array(25).fill('NaN'));
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+
+  it('shows the notice again once the entry has been typed and cleared, keeping the last grid', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+    const field = screen.getByPlaceholderText('Enter Number');
+
+    await user.type(field, '100');
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+    await user.clear(field);
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(showNotice).toHaveBeenCalledTimes(1);
+    expect(showNotice).toHaveBeenCalledWith('Please Enter a Number');
+    expect(cellText(4, 4)).toBe('81');
+    expect(logSpy.mock.calls.at(-1)).toEqual(['Khichdi Startd', '']);
+  });
+});
