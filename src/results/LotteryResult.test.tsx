@@ -1,0 +1,138 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LotteryResult } from './LotteryResult';
+
+const pictures = [1, 2, 3].map((n) => `https://results.example.com/vorn/pictures/result-${n}.png`);
+
+let fetchMock: jest.SpyInstance;
+let logMock: jest.SpyInstance;
+
+/** Makes the next request wait until the returned function answers it with `body` (or fails it). */
+function pendingReply() {
+  let settle: (outcome: { body: unknown } | { error: Error }) => void = () => undefined;
+  fetchMock.mockImplementationOnce(
+    () =>
+      new Promise<Response>((resolve, reject) => {
+        settle = (outcome) =>
+          'error' in outcome
+            ? reject(outcome.error)
+            : resolve(new Response(JSON.stringify(outcome.body), { status: 200 }));
+      }),
+  );
+  return async (outcome: { body: unknown } | { error: Error }) => {
+    await act(async () => settle(outcome));
+  };
+}
+
+function answer(body: unknown) {
+  fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(body), { status: 200 }));
+}
+
+const shownPicture = () => screen.queryByTestId('lottery-picture')?.props.source?.uri;
+const press = (label: 'Prev' | 'Next') => fireEvent.press(screen.getByRole('button', { name: label }));
+
+beforeEach(() => {
+  fetchMock = jest.spyOn(global, 'fetch');
+  logMock = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('asks once for the pictures from index 0 and shows only the spinner until the reply', async () => {
+  const reply = pendingReply();
+  render(<LotteryResult />);
+
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+  const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+  expect(new URL(url).pathname).toBe('/vorn/admin/index.php/user_controller/lottery_result');
+  expect(init.method).toBe('POST');
+  expect(JSON.parse(String(init.body))).toEqual({ params: { currentIndex: 0 } });
+
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText('LotteryResult')).toBeNull();
+  expect(screen.queryByRole('button')).toBeNull();
+
+  await reply({ body: { result1: pictures } });
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.getByText('LotteryResult')).toBeOnTheScreen();
+  expect(shownPicture()).toBe(pictures[0]);
+  expect(logMock.mock.calls).toEqual([['API DATA', pictures]]);
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+});
+
+test('Prev at the first picture shows the last, Next at the last shows the first', async () => {
+  answer({ result1: pictures });
+  render(<LotteryResult />);
+  await screen.findByTestId('lottery-picture');
+
+  // Each press shows its picture at once: no request, no waiting.
+  for (const [label, shown] of [
+    ['Prev', pictures[2]],
+    ['Prev', pictures[1]],
+    ['Next', pictures[2]],
+    ['Next', pictures[0]],
+    ['Next', pictures[1]],
+  ] as const) {
+    press(label);
+    expect(shownPicture()).toBe(shown);
+  }
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['one picture', [pictures[1]], pictures[1]],
+  ['an empty list', [], undefined],
+  ['no "result1" list', undefined, undefined],
+])('with %s, Prev and Next keep what is shown', async (_case, result1, shown) => {
+  answer({ result1, other: 'value' });
+  render(<LotteryResult />);
+  await screen.findByText('LotteryResult');
+
+  expect(shownPicture()).toBe(shown);
+  for (const label of ['Prev', 'Next', 'Next', 'Prev', 'Prev'] as const) {
+    press(label);
+    expect(shownPicture()).toBe(shown);
+  }
+  expect(logMock.mock.calls).toEqual([['API DATA', result1]]);
+});
+
+test('leaves out and logs the entries that are not drawable addresses, and steps over the rest', async () => {
+  const local = 'http://127.0.0.1:8090/vorn/pictures/result-2.png';
+  answer({ result1: [pictures[0], 'javascript:alert(1)', 5, local, 'http://results.example.com/x.png'] });
+  render(<LotteryResult />);
+  await screen.findByTestId('lottery-picture');
+
+  expect(logMock.mock.calls).toEqual([
+    ['API DATA', [pictures[0], 'javascript:alert(1)', 5, local, 'http://results.example.com/x.png']],
+    ['Picture address left out:', 'javascript:alert(1)'],
+    ['Picture address left out:', 5],
+    ['Picture address left out:', 'http://results.example.com/x.png'],
+  ]);
+  press('Next');
+  expect(shownPicture()).toBe(local);
+  press('Next');
+  expect(shownPicture()).toBe(pictures[0]);
+});
+
+test.each([
+  ['the request fails', { error: new TypeError('Network request failed') }],
+  ['the reply is not a JSON object', { body: null }],
+])('when %s the spinner stays and nothing is logged', async (_case, outcome) => {
+  const reply = pendingReply();
+  render(<LotteryResult />);
+  await reply(outcome);
+
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(logMock).not.toHaveBeenCalled();
+});
+
+test('a reply that arrives after the screen closed changes nothing', async () => {
+  const reply = pendingReply();
+  const { unmount } = render(<LotteryResult />);
+  unmount();
+  await reply({ body: { result1: pictures } });
+  expect(logMock).not.toHaveBeenCalled();
+});
