@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 
+import { mulberry32 } from '../service/data';
+
 const root = path.resolve(__dirname, '..');
 const assetsDir = path.join(root, 'assets');
 const picturesDir = path.join(root, 'service', 'pictures');
@@ -87,18 +89,6 @@ function digitTile(x: number, y: number, w: number, h: number, fill: string, dig
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="9" fill="${fill}"/>` +
     label(digit, x + w / 2, y + h / 2, h * 0.68, color.white)
   );
-}
-
-// Returns a small deterministic pseudo-random generator (mulberry32) over [0, 1).
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // --- Home screen -----------------------------------------------------------
@@ -339,7 +329,7 @@ function favicon(): string {
 const resultAccents = [color.deepBlue, '#2E7D32', '#6A1B9A'] as const;
 
 function resultChart(n: number, accent: string): string {
-  const random = seededRandom(n * 7919);
+  const random = mulberry32(n * 7919);
   const left = 16;
   const top = 128;
   const firstCol = 73;
