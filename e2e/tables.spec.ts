@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+
+import { buildTableReply, type TableEndpoint, type TableRow } from '../service/data';
+import { expect, logged, test } from './fixtures';
+
+const errorLabel = 'Error When Api Data Loading of First Last Number :-----';
+const columns = ['res_mor', 'res_day', 'res_eve', 'res_date', 'res_aft'] as const;
+
+const tables: { tile: string; title: string; path: string; endpoint: TableEndpoint }[] = [
+  {
+    tile: 'First Prize Last Number',
+    title: 'First Prize Last Digit',
+    path: '/FirstLastNo',
+    endpoint: 'first_price_last',
+  },
+  {
+    tile: 'First Prize Last Jodi Number',
+    title: 'First Prize Last Jodi Number',
+    path: '/JodiNo',
+    endpoint: 'first_price_last_two_char',
+  },
+];
+
+// The service's status values are 1, 0, "0", null or absent; only 0, null and absent leave a row unmarked.
+const statusSet = (row: TableRow) => row.status !== undefined && row.status !== null && row.status !== 0;
+
+/** How many "7"s the table should mark in a row of the service's data. */
+const expectedMarks = (row: TableRow) =>
+  statusSet(row) ? columns.reduce((sum, column) => sum + String(row[column]).split('7').length - 1, 0) : 0;
+
+type DrawnRow = { index: number; marks: { text: string; color: string; background: string }[] };
+
+/** The rows the page has drawn, each with its marked pieces and their computed colours. */
+function drawnRows(page: Page): Promise<DrawnRow[]> {
+  return page.$$eval('[data-testid^="row-"]', (bands) =>
+    bands.map((band) => ({
+      index: Number(band.getAttribute('data-testid')?.slice('row-'.length)),
+      marks: Array.from(band.querySelectorAll('[data-testid="mark"]'), (mark) => {
+        const style = getComputedStyle(mark);
+        return { text: mark.textContent ?? '', color: style.color, background: style.backgroundColor };
+      }),
+    })),
+  );
+}
+
+async function checkMarks(page: Page, data: TableRow[]) {
+  const drawn = await drawnRows(page);
+  expect(drawn.length).toBeGreaterThan(0);
+  for (const { index, marks } of drawn) {
+    const row = data[index];
+    if (row === undefined) throw new Error(`row ${index} is not in the service's data`);
+    expect(marks.length, `marks in row ${index} (${JSON.stringify(row)})`).toBe(expectedMarks(row));
+    for (const mark of marks) {
+      expect(mark).toEqual({ text: '7', color: 'rgb(255, 0, 0)', background: 'rgb(255, 255, 0)' });
+    }
+  }
+  return drawn;
+}
+
+async function openFromHome(page: Page, tile: string, path: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: tile }).click();
+  await expect(page).toHaveURL(path);
+}
+
+for (const table of tables) {
+  test(`${table.path}: typing 7 marks every 7 in the result cells of status-set rows, scrolled or not`, async ({
+    page,
+    service,
+    logs,
+  }) => {
+    const dayRows = 300;
+    const reply = buildTableReply(table.endpoint, dayRows);
+    const data = reply.result;
+    await service.control({ rows: dayRows });
+    await openFromHome(page, table.tile, table.path);
+    await expect(page.getByText(table.title, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('row-0')).toBeVisible();
+    await expect(page.getByTestId('row-0')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    await expect(page.getByTestId('row-0').locator('div').first()).toHaveCSS(
+      'background-color',
+      'rgb(0, 128, 0)',
+    );
+    await expect.poll(() => logged(logs, 'Time').map((entry) => entry.value)).toEqual([reply.day1]);
+
+    await page.getByPlaceholder('Search here').pressSequentially('7');
+    await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+    const drawn = await checkMarks(page, data);
+    // The check means something only if the drawn rows hold both kinds of row with a 7 in them.
+    const withSeven = drawn
+      .map(({ index }) => data[index])
+      .filter((row) => row && /7/.test(columns.map((c) => row[c]).join()));
+    expect(withSeven.some((row) => row && statusSet(row))).toBe(true);
+    expect(withSeven.some((row) => row && !statusSet(row))).toBe(true);
+
+    // Rows drawn after scrolling to the end pick up the search text too.
+    await page.getByTestId('row-5').hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 20_000);
+        return page.getByTestId(`row-${dayRows}`).count();
+      })
+      .toBe(1);
+    await checkMarks(page, data);
+
+    await page.getByPlaceholder('Search here').press('Backspace');
+    await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+  });
+}
+
+for (const fault of ['500', 'not-json'] as const) {
+  test(`a "${fault}" reply keeps the spinner, logs one error line, and the field still takes text`, async ({
+    page,
+    service,
+    logs,
+  }) => {
+    await service.control({ faults: { first_price_last: fault } });
+    await openFromHome(page, 'First Prize Last Number', '/FirstLastNo');
+    await expect(page.getByLabel('Loading')).toBeVisible();
+    await expect.poll(() => logged(logs, errorLabel).length).toBe(1);
+
+    const field = page.getByPlaceholder('Search here');
+    await field.pressSequentially('7');
+    await expect(field).toHaveValue('7');
+    await expect(page.getByLabel('Loading')).toBeVisible();
+    await expect(page.locator('[data-testid^="row-"]')).toHaveCount(0);
+    expect(logged(logs, errorLabel)).toHaveLength(1);
+    expect(logged(logs, 'Data of Api:----')).toHaveLength(0);
+    expect((await service.requests()).first_price_last).toBe(1);
+  });
+}
+
+test('going back and opening the table again sends a second request and starts with an empty field', async ({
+  page,
+  service,
+}) => {
+  await openFromHome(page, 'First Prize Last Number', '/FirstLastNo');
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  await page.getByPlaceholder('Search here').pressSequentially('7');
+  await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL('/');
+  await page.getByRole('button', { name: 'First Prize Last Number' }).click();
+  await expect(page).toHaveURL('/FirstLastNo');
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  await expect(page.getByPlaceholder('Search here')).toHaveValue('');
+  await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+  expect((await service.requests()).first_price_last).toBe(2);
+});
+
+test('the clear control empties the field and the marks', async ({ page }) => {
+  await openFromHome(page, 'First Prize Last Jodi Number', '/JodiNo');
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  await page.getByPlaceholder('Search here').pressSequentially('7');
+  await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.getByPlaceholder('Search here')).toHaveValue('');
+  await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+});
+
+test('the Number Pattern menu opens the last-digit table', async ({ page, service }) => {
+  await openFromHome(page, 'Number Pattern', '/NumPattern');
+  await page.getByRole('button', { name: 'Show First Prize Last Number Full List' }).click();
+  await expect(page).toHaveURL('/FirstLastNo');
+  await expect(page.getByText('First Prize Last Digit', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  expect((await service.requests()).first_price_last).toBe(1);
+});
