@@ -1,0 +1,150 @@
+// The script the benchmark puts into every page before the app's own code runs. It keeps its
+// findings on `window.__bench`; all times are performance.now() values, i.e. milliseconds since
+// the navigation started, on the same clock as an event's timeStamp.
+//
+// How "painted" is estimated:
+// - Home tiles (cold start): once all five tiles are in the document, two requestAnimationFrame
+//   callbacks later; the first runs just before the frame that shows them, the second once that
+//   frame is done.
+// - Table rows and marks: a MutationObserver sees the change in the same task as React's commit;
+//   then requestAnimationFrame (the next frame starts: style, layout, paint follow) and a
+//   setTimeout(0) from inside it, which runs as soon as that frame has been produced. The figure
+//   is that moment minus the timeStamp of the input event (pointerdown or keydown), captured by
+//   a capture-phase listener on window.
+//
+// Marks are found the way a reader sees them: elements inside table rows whose computed style is
+// red text on a yellow background, whatever their testID (see markTexts below).
+
+export const tileNames = [
+  'First Prize Last Jodi Number',
+  'First Prize Last Number',
+  'Lucky Number Search',
+  'Number Pattern',
+  'Number Combination',
+] as const;
+
+/** One timed keystroke as the page reports it. */
+export type KeyRecord = {
+  key: string;
+  /** The marks expected once it is handled: "" for none, else the text every mark shows. */
+  expect: string;
+  downAt: number;
+  seenAt: number | null;
+  paintedAt: number | null;
+  /** How many marks were drawn when the expected state was seen, and at the last check. */
+  marks: number | null;
+  lastMarks: number;
+  checks: number;
+  /** Time spent by the probe itself looking for marks. */
+  checkMs: number;
+};
+
+/** What the probe keeps on `window.__bench`. */
+export type BenchState = {
+  tilesPaintedAt: number | null;
+  pointerAt: number | null;
+  rowSeenAt: number | null;
+  rowPaintedAt: number | null;
+  /** Set by the benchmark just before it presses a key: the marks that key should lead to. */
+  expect: string | null;
+  key: KeyRecord | null;
+};
+
+export const probeScript = `(() => {
+  const tiles = ${JSON.stringify(tileNames)};
+  const bench = {
+    tilesPaintedAt: null,
+    pointerAt: null,
+    rowSeenAt: null,
+    rowPaintedAt: null,
+    expect: null,
+    key: null,
+  };
+  Object.defineProperty(window, '__bench', { value: bench });
+
+  const afterPaint = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+  const twoFrames = (done) => requestAnimationFrame(() => requestAnimationFrame(done));
+
+  const tilesThere = () =>
+    tiles.every((name) => document.querySelector('[role="button"][aria-label="' + name + '"]') !== null);
+
+  // While timing, only spans are looked at: react-native-web draws a Text nested in a Text as a
+  // span, and in a table row the marked pieces are the only nested Texts, so the check stays
+  // small and takes little from the time it measures. After each keystroke the benchmark checks
+  // with every span and div of the rows (markTexts(true)) that the count was right.
+  const markTexts = (everyElement) => {
+    const found = [];
+    const selector = everyElement
+      ? '[data-testid^="row-"] span, [data-testid^="row-"] div'
+      : '[data-testid^="row-"] span';
+    for (const element of document.querySelectorAll(selector)) {
+      const style = getComputedStyle(element);
+      if (style.color === 'rgb(255, 0, 0)' && style.backgroundColor === 'rgb(255, 255, 0)') {
+        found.push(element.textContent);
+      }
+    }
+    return found;
+  };
+  Object.defineProperty(window, '__benchMarks', { value: () => markTexts(true) });
+
+  let tilesSeen = false;
+  const onChange = () => {
+    if (!tilesSeen && tilesThere()) {
+      tilesSeen = true;
+      twoFrames(() => {
+        bench.tilesPaintedAt = performance.now();
+      });
+    }
+    if (bench.pointerAt !== null && bench.rowSeenAt === null &&
+        document.querySelector('[data-testid^="row-"]') !== null) {
+      bench.rowSeenAt = performance.now();
+      afterPaint(() => {
+        bench.rowPaintedAt = performance.now();
+      });
+    }
+    const key = bench.key;
+    if (key !== null && key.seenAt === null) {
+      const started = performance.now();
+      const found = markTexts(false);
+      key.checks += 1;
+      key.checkMs += performance.now() - started;
+      key.lastMarks = found.length;
+      const expected = key.expect === ''
+        ? found.length === 0
+        : found.length > 0 && found.every((text) => text === key.expect);
+      if (expected) {
+        key.seenAt = started;
+        key.marks = found.length;
+        afterPaint(() => {
+          key.paintedAt = performance.now();
+        });
+      }
+    }
+  };
+  new MutationObserver(onChange).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
+
+  window.addEventListener('pointerdown', (event) => {
+    if (bench.pointerAt === null) bench.pointerAt = event.timeStamp;
+  }, true);
+
+  window.addEventListener('keydown', (event) => {
+    if (bench.expect === null) return;
+    bench.key = {
+      key: event.key,
+      expect: bench.expect,
+      downAt: event.timeStamp,
+      seenAt: null,
+      paintedAt: null,
+      marks: null,
+      lastMarks: -1,
+      checks: 0,
+      checkMs: 0,
+    };
+    bench.expect = null;
+  }, true);
+})();`;
