@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import {
   Image,
   ImageBackground,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { RouteName } from '../app/navigationTypes';
+import { useOnOpen } from '../app/useOnOpen';
 import { useOpen } from '../app/useOpen';
 import { log, logValue } from '../platform/log';
 import { shareMessage } from '../platform/share';
@@ -40,17 +40,13 @@ export function Home() {
   const { width, height } = useWindowDimensions();
   const open = useOpen();
 
-  useEffect(() => {
-    let shown = true;
-    // The picture list is only logged here; a failed request changes nothing on this screen.
+  // The picture list is only logged here; a failed request changes nothing on this screen.
+  useOnOpen((isOpen) => {
     fetchImages().then(
-      (images) => shown && log('API DATA', images.reply),
+      (images) => isOpen() && log('API DATA', images.reply),
       () => undefined,
     );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  });
 
   return (
     <ImageBackground source={pictures.background} resizeMode="stretch" style={{ width, height }}>

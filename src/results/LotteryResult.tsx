@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -9,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { useOnOpen } from '../app/useOnOpen';
 import { log } from '../platform/log';
 import { colors, radius, type } from '../ui/theme';
 import { pictureAddresses } from './pictureAddress';
@@ -23,11 +24,10 @@ export function LotteryResult() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [loading, setLoading] = useState(true);
 
-  useEffect(() => {
-    let shown = true;
+  useOnOpen((isOpen) => {
     fetchImages(0).then(
       (images) => {
-        if (!shown) return;
+        if (!isOpen()) return;
         log('API DATA', images.result1);
         if (images.result1 !== undefined) {
           const { addresses, leftOut } = pictureAddresses(images.result1);
@@ -39,10 +39,7 @@ export function LotteryResult() {
       // A failed request leaves the spinner turning; nothing is shown or logged.
       () => undefined,
     );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  });
 
   const handlePrev = () => {
     if (list !== undefined) setCurrentIndex((index) => prevIndex(index, list.length));

@@ -1,4 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+
+import { useOnOpen } from '../app/useOnOpen';
 
 import { log } from '../platform/log';
 import { getData, type ResultRow, type TableEndpoint } from './ResultsService';
@@ -15,23 +17,19 @@ export type ResultTableState = { rows: readonly ResultRow[]; loading: boolean };
 export function useResultTable(endpoint: TableEndpoint): ResultTableState {
   const [rows, setRows] = useState<readonly ResultRow[] | undefined>(undefined);
 
-  useEffect(() => {
-    let shown = true;
+  useOnOpen((isOpen) => {
     getData(endpoint).then(
       (reply) => {
-        if (!shown) return;
+        if (!isOpen()) return;
         log('Data of Api:----', reply.result);
         setRows(reply.result);
         log('Time', reply.day1);
       },
       (error: unknown) => {
-        if (shown) log('Error When Api Data Loading of First Last Number :-----', error);
+        if (isOpen()) log('Error When Api Data Loading of First Last Number :-----', error);
       },
     );
-    return () => {
-      shown = false;
-    };
-  }, [endpoint]);
+  });
 
   return { rows: rows ?? noRows, loading: rows === undefined };
 }

@@ -1,5 +1,6 @@
 /** A reply as the fake network gives it: a JSON body with a status, a body that is not JSON, or a failure. */
-export type FakeReply = { status?: number; json: unknown } | { status?: number; text: string } | { error: Error };
+export type FakeReply =
+  { status?: number; json: unknown } | { status?: number; text: string } | { error: Error };
 
 export type FakeRoutes = Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
 

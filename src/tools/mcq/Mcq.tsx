@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { useOnOpen } from '../../app/useOnOpen';
 import { log } from '../../platform/log';
 import { colors, type } from '../../ui/theme';
 import { checkDate } from './checkDate';
@@ -12,15 +13,11 @@ export function Mcq() {
   const { width } = useWindowDimensions();
   const [num, setNum] = useState<readonly number[]>([]);
 
-  useEffect(() => {
-    let shown = true;
+  useOnOpen((isOpen) => {
     checkDate((digits) => {
-      if (shown) setNum(digits);
+      if (isOpen()) setNum(digits);
     }).catch((error: unknown) => log('error', error));
-    return () => {
-      shown = false;
-    };
-  }, []);
+  });
 
   return (
     <View style={styles.screen}>
