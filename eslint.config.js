@@ -16,6 +16,13 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', 'test-results/*', 'playwright-report/*', 'reports/*', 'bench/results.json'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'test-results/*',
+      'playwright-report/*',
+      'reports/*',
+      'bench/results.json',
+    ],
   },
 ]);
