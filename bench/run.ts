@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '../e2e/chromium';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { buildWeb } from '../scripts/buildWeb';
 import { startService } from '../service/server';
 import { bareKeystrokes, coldStart, openTable, probedContext, typeKeys, type KeyTiming } from './browser';
@@ -106,15 +106,7 @@ async function main(): Promise<void> {
 
   const service = await startService({ port, web: webDir, control: true });
   cleanups.push(() => service.close());
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   cleanups.push(() => browser.close());
   const chromiumVersion = browser.version();
 

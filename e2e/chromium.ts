@@ -23,3 +23,16 @@ export function findChromium(): string {
       'or set CHROMIUM_PATH to its full path. The browser tests never download a browser.',
   );
 }
+
+/** How the browser tests and the benchmark start Chromium: headless, with nothing reaching out to the network. */
+export function chromiumLaunchOptions() {
+  return {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  };
+}
