@@ -35,7 +35,7 @@ test('Number Combination: 123 lists its six orderings in order, back returns Hom
   await expect(page).toHaveURL('/NumComb');
   await expect(page.getByText('Enter Number [ 0 to 9999 ] :')).toBeVisible();
 
-  const field = page.getByRole('textbox');
+  const field = page.getByRole('textbox', { name: 'Enter Number [ 0 to 9999 ]' });
   await field.fill('123');
   await page.getByRole('button', { name: 'Generate' }).click();
   const lines = page.getByText(/^123\s+132/);

@@ -25,6 +25,7 @@ export function NumComb() {
           style={[styles.input, { width: width * 0.2 }]}
           value={entry}
           onChangeText={(text) => setEntry(limitEntry(text))}
+          accessibilityLabel="Enter Number [ 0 to 9999 ]"
           keyboardType="numeric"
           maxLength={MAX_ENTRY}
         />
