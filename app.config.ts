@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import identity from './src/app/identity.json';
+import identity from './src/root/identity.json';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 

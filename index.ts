@@ -1,3 +1,3 @@
-import { registerApp } from './src/app/register';
+import { registerApp } from './src/root/register';
 
 registerApp();

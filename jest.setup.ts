@@ -3,3 +3,9 @@ import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// Tests replace `fetch` with a fake network; every test starts with the real one again.
+const realFetch = global.fetch;
+afterEach(() => {
+  global.fetch = realFetch;
+});

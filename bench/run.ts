@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { buildWeb } from '../scripts/buildWeb';
 import { startService } from '../service/server';
 import { bareKeystrokes, coldStart, openTable, probedContext, typeKeys, type KeyTiming } from './browser';

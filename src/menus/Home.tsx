@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../app/navigationTypes';
-import { useOnOpen } from '../app/useOnOpen';
-import { useOpen } from '../app/useOpen';
+import type { RouteName } from '../root/routes';
+import { useOnOpen } from '../hooks/useOnOpen';
+import { useOpen } from '../hooks/useOpen';
 import { log, logValue } from '../platform/log';
 import { shareMessage } from '../platform/share';
 import { fetchImages } from '../results/ResultsService';

@@ -1,6 +1,6 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
-import { Root } from '../app/Root';
+import { Root } from '../root/Root';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -8,11 +8,11 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../app/navigationTypes';
-import { useOpen } from '../app/useOpen';
+import type { RouteName } from '../root/routes';
+import { useOpen } from '../hooks/useOpen';
 import { HeaderBand } from '../ui/HeaderBand';
 import { pictures } from '../ui/pictures';
-import { colors, radius, type } from '../ui/theme';
+import { colors, radius, textSize } from '../ui/theme';
 
 type Way = { icon: ImageSourcePropType; text: string; route: RouteName };
 
@@ -76,5 +76,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   icon: { width: 35, height: 35, marginRight: 12 },
-  text: { flexShrink: 1, fontSize: type.body, fontWeight: 'bold', color: colors.black },
+  text: { flexShrink: 1, fontSize: textSize.body, fontWeight: 'bold', color: colors.black },
 });

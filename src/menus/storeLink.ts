@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../root/settings';
 
 /** The address of the app's page in the Google Play store. */
 export function storeLink(): string {

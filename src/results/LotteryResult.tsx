@@ -9,9 +9,9 @@ import {
   View,
 } from 'react-native';
 
-import { useOnOpen } from '../app/useOnOpen';
+import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
-import { colors, radius, type } from '../ui/theme';
+import { colors, radius, textSize } from '../ui/theme';
 import { pictureAddresses } from './pictureAddress';
 import { fetchImages } from './ResultsService';
 import { nextIndex, prevIndex } from './stepping';
@@ -82,7 +82,7 @@ export function LotteryResult() {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   screen: { flex: 1, backgroundColor: colors.white },
-  title: { fontSize: type.title, color: colors.black, textAlign: 'center' },
+  title: { fontSize: textSize.title, color: colors.black, textAlign: 'center' },
   pictureArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 375, height: 500 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: type.body, color: colors.black },
+  buttonText: { fontSize: textSize.body, color: colors.black },
 });

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { SearchField } from '../ui/SearchField';
-import { colors, type } from '../ui/theme';
+import { colors, textSize } from '../ui/theme';
 import type { TableEndpoint } from './ResultsService';
 import { Tbl } from './Tbl';
 import { useResultTable } from './useResultTable';
@@ -55,7 +55,7 @@ export function JodiNo() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  title: { fontWeight: 'bold', fontSize: type.heading, color: colors.black, textAlign: 'center' },
+  title: { fontWeight: 'bold', fontSize: textSize.heading, color: colors.black, textAlign: 'center' },
   field: { marginHorizontal: 12 },
   table: { flex: 1 },
 });

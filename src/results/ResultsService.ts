@@ -1,28 +1,16 @@
 import * as v from 'valibot';
 
-import { settings } from '../app/settings';
+import { settings } from '../root/settings';
+import { type CellValue, type ResultRow, resultsPath, type TableEndpoint, type TableReply } from './wire';
 
-/** The two result tables the service serves. */
-export type TableEndpoint = 'first_price_last' | 'first_price_last_two_char';
-
-/** A result cell as the table shows it: text, a finite number, or nothing. */
-export type CellValue = string | number | null;
-
-/** One row of a result table. A row whose `date` is "Date" is the table's header row. */
-export type ResultRow = {
-  date: string;
-  res_mor: CellValue;
-  res_day: CellValue;
-  res_eve: CellValue;
-  res_date: CellValue;
-  res_aft: CellValue;
-  status: unknown;
-};
-
-/** The columns after `date`, in the order the table draws them. */
-export const resultColumns = ['res_mor', 'res_day', 'res_eve', 'res_date', 'res_aft'] as const;
-
-export type TableReply = { result: ResultRow[]; day1: unknown };
+export {
+  type CellValue,
+  isStatusSet,
+  type ResultRow,
+  resultColumns,
+  type TableEndpoint,
+  type TableReply,
+} from './wire';
 
 /** The picture-list reply: the whole object, and its "result1" list when it has one. */
 export type ImagesReply = {
@@ -41,8 +29,6 @@ export class ResultsError extends Error {
     this.kind = kind;
   }
 }
-
-const path = '/vorn/admin/index.php/user_controller/';
 
 const toCell = (value: unknown): CellValue =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
@@ -84,15 +70,13 @@ const ReplyObjectSchema = v.pipe(
   v.check((value) => !Array.isArray(value), 'the reply is not a JSON object'),
 );
 
-/** Whether search marking applies to a row: set unless absent, null, false, 0 or the empty text. */
-export function isStatusSet(status: unknown): boolean {
-  return status !== undefined && status !== null && status !== false && status !== 0 && status !== '';
-}
-
 async function request(endpoint: string, init: RequestInit): Promise<Readonly<Record<string, unknown>>> {
   let response: Response;
   try {
-    response = await fetch(`${settings.resultsBase}${path}${endpoint}`, { ...init, credentials: 'omit' });
+    response = await fetch(`${settings.resultsBase}${resultsPath}${endpoint}`, {
+      ...init,
+      credentials: 'omit',
+    });
   } catch (cause) {
     throw new ResultsError('network', `${endpoint}: the results service could not be reached`, { cause });
   }

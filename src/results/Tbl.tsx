@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, type } from '../ui/theme';
+import { colors, textSize } from '../ui/theme';
 import { cellMarkWord, type ResultColumn } from './marks';
 import { isStatusSet, type ResultRow, resultColumns } from './ResultsService';
 import { YellowHighlight } from './YellowHighlight';
@@ -145,8 +145,8 @@ const styles = StyleSheet.create({
   resultCell: { ...cell, flex: 0.9 },
   headerDateCell: { ...cell, flex: 1.2, backgroundColor: 'green' },
   headerResultCell: { ...cell, flex: 0.9, backgroundColor: 'green' },
-  text: { fontWeight: 'bold', fontSize: type.body, color: colors.black, textAlign: 'center' },
-  headerText: { fontWeight: 'bold', fontSize: type.body, color: 'white', textAlign: 'center' },
+  text: { fontWeight: 'bold', fontSize: textSize.body, color: colors.black, textAlign: 'center' },
+  headerText: { fontWeight: 'bold', fontSize: textSize.body, color: 'white', textAlign: 'center' },
 });
 
 const plainLook = { dateCell: styles.dateCell, resultCell: styles.resultCell, text: styles.text };

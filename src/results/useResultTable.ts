@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useOnOpen } from '../app/useOnOpen';
+import { useOnOpen } from '../hooks/useOnOpen';
 
 import { log } from '../platform/log';
 import { getData, type ResultRow, type TableEndpoint } from './ResultsService';

@@ -1,12 +1,19 @@
-/** A reply as the fake network gives it: a JSON body with a status, a body that is not JSON, or a failure. */
+/**
+ * A reply as the fake network gives it: a JSON body with a status, a body that is not JSON, a
+ * failure, or a request that never completes.
+ */
 export type FakeReply =
-  { status?: number; json: unknown } | { status?: number; text: string } | { error: Error };
+  | { status?: number; json: unknown }
+  | { status?: number; text: string }
+  | { error: Error }
+  | { pending: true };
 
 export type FakeRoutes = Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
 
 /**
  * Replaces `fetch` with one that answers by the last segment of the address (the endpoint name);
- * an endpoint without a route fails as an unreachable network would. Returns the jest mock.
+ * an endpoint without a route fails as an unreachable network would. Returns the jest mock; the
+ * real `fetch` comes back after each test (jest.setup.ts).
  */
 export function fakeFetch(routes: FakeRoutes): jest.Mock {
   const mock = jest.fn(async (input: string | URL | Request) => {
@@ -16,6 +23,7 @@ export function fakeFetch(routes: FakeRoutes): jest.Mock {
     const reply = typeof route === 'function' ? await route() : route;
     if (!reply) throw new TypeError(`Network request failed: ${address}`);
     if ('error' in reply) throw reply.error;
+    if ('pending' in reply) return new Promise<Response>(() => undefined);
     const status = reply.status ?? 200;
     const body = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
     return {

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { Root } from '../app/Root';
+import { Root } from '../root/Root';
 
 /** Renders the whole app and waits for Home, which shows once the navigation has resolved its start. */
 export async function renderApp() {

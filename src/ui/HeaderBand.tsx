@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, type } from './theme';
+import { colors, radius, textSize } from './theme';
 
 type Props = { title: string; fontSize?: number };
 
 /** A screen's title on a coloured band with rounded lower corners. */
-export function HeaderBand({ title, fontSize = type.title }: Props) {
+export function HeaderBand({ title, fontSize = textSize.title }: Props) {
   return (
     <View style={styles.band}>
       <Text accessibilityRole="header" style={[styles.title, { fontSize }]}>

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { pictures } from './pictures';
-import { colors, radius, type } from './theme';
+import { colors, radius, textSize } from './theme';
 
 type Props = {
   value: string;
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     height: '100%',
     marginHorizontal: 10,
     paddingVertical: 0,
-    fontSize: type.body,
+    fontSize: textSize.body,
     color: colors.black,
     // The rounded bar is the field's outline; no second box inside it on the web.
     outlineStyle: 'solid',

@@ -1,17 +1,27 @@
-/** Colours and type sizes that recur across screens. */
+/** Colours the app draws with; the design's named ones keep their names. */
 export const colors = {
   white: '#ffffff',
   black: '#000000',
   red: 'red',
-  spinner: '#0000ff',
-  buttonBlue: '#add8e6',
-  headerBand: '#ffd54f',
+  green: 'green',
+  yellow: 'yellow',
   purple: 'purple',
+  spinner: '#0000ff',
+  /** The light blue of "Generate", "Prev" and "Next". */
+  buttonBlue: '#add8e6',
+  /** The light blue of the lucky-number search's " Submit". */
+  submitBlue: '#CCE5FF',
+  /** The spiral's middle row and column. */
+  gridStraight: '#D9D55B',
+  /** The spiral's diagonals. */
+  gridDiagonal: '#66AD47',
+  headerBand: '#ffd54f',
   border: '#555555',
   screen: '#f4f6fb',
 } as const;
 
-export const type = {
+/** Type sizes that recur across screens. */
+export const textSize = {
   title: 30,
   heading: 20,
   body: 16,
@@ -22,3 +32,13 @@ export const radius = {
   band: 24,
   button: 10,
 } as const;
+
+export const spacing = {
+  small: 4,
+  medium: 8,
+  large: 12,
+  extraLarge: 16,
+} as const;
+
+/** How a press target looks while it is held down. */
+export const pressedOpacity = 0.7;

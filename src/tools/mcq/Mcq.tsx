@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useOnOpen } from '../../app/useOnOpen';
+import { useOnOpen } from '../../hooks/useOnOpen';
 import { log } from '../../platform/log';
-import { colors, type } from '../../ui/theme';
+import { colors, textSize } from '../../ui/theme';
 import { checkDate } from './checkDate';
 
 const labels = ['(a) ', '(b) ', '(c) ', '(d) '] as const;
@@ -45,13 +45,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   heading: {
-    fontSize: type.heading,
+    fontSize: textSize.heading,
     fontWeight: 'bold',
     color: colors.black,
     textAlign: 'center',
     marginBottom: 8,
   },
-  today: { color: colors.purple, fontSize: type.title },
+  today: { color: colors.purple, fontSize: textSize.title },
   row: { flexDirection: 'row', justifyContent: 'center', marginTop: 12 },
   box: {
     height: 50,
@@ -63,6 +63,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
     backgroundColor: colors.white,
   },
-  digit: { fontSize: type.body, fontWeight: 'bold', color: colors.black },
-  caution: { marginTop: 60, color: colors.purple, fontSize: type.body, textAlign: 'center' },
+  digit: { fontSize: textSize.body, fontWeight: 'bold', color: colors.black },
+  caution: { marginTop: 60, color: colors.purple, fontSize: textSize.body, textAlign: 'center' },
 });

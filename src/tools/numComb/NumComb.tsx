@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { HeaderBand } from '../../ui/HeaderBand';
-import { colors, radius, type } from '../../ui/theme';
+import { colors, radius, textSize } from '../../ui/theme';
 import { GenerateCombinations, limitEntry, MAX_ENTRY, toItems } from './combinations';
 
 /** Number combinations: every ordering of the digits of a number of up to four digits, listed on Generate. */
@@ -57,14 +57,14 @@ const styles = StyleSheet.create({
     marginTop: 20,
     paddingHorizontal: 12,
   },
-  prompt: { fontSize: type.body, color: colors.black },
+  prompt: { fontSize: textSize.body, color: colors.black },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 4,
     paddingVertical: 4,
     paddingHorizontal: 8,
-    fontSize: type.body,
+    fontSize: textSize.body,
     color: colors.black,
   },
   button: {

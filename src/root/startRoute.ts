@@ -1,4 +1,4 @@
-import type { RouteName } from './navigationTypes';
+import type { RouteName } from './routes';
 
 /**
  * In a browser, the route named by the address the page was loaded at (undefined for Home or an

@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Notices } from '../platform/notice';
-import type { RootStackParamList } from './navigationTypes';
+import type { RootStackParamList } from './routes';
 import { routes } from './routes';
 import { takeStartRoute } from './startRoute';
 

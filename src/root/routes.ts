@@ -7,10 +7,9 @@ import { FirstLastNo, JodiNo } from '../results/ResultTable';
 import { LuckyNoSearch } from '../tools/luckyNoSearch/LuckyNoSearch';
 import { Mcq } from '../tools/mcq/Mcq';
 import { NumComb } from '../tools/numComb/NumComb';
-import type { RouteName } from './navigationTypes';
 
 /** The route table in registration order; the first entry is the screen shown at start. */
-export const routes: readonly { name: RouteName; component: ComponentType }[] = [
+export const routes = [
   { name: 'Home', component: Home },
   { name: 'LotteryResult', component: LotteryResult },
   { name: 'FirstLastNo', component: FirstLastNo },
@@ -19,4 +18,10 @@ export const routes: readonly { name: RouteName; component: ComponentType }[] = 
   { name: 'NumComb', component: NumComb },
   { name: 'Mcq', component: Mcq },
   { name: 'JodiNo', component: JodiNo },
-];
+] as const satisfies readonly { name: string; component: ComponentType }[];
+
+/** The name of a route of the stack. */
+export type RouteName = (typeof routes)[number]['name'];
+
+/** Every route of the stack; screens take no parameters. */
+export type RootStackParamList = { [Name in RouteName]: undefined };
