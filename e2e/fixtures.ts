@@ -11,6 +11,8 @@ export type ServiceControl = {
     faults?: Partial<Record<Endpoint, FaultKind | null>>;
     rows?: number;
     delay?: number;
+    /** Rows put under the header row, each with `unit` written `times` times in its first result cell. */
+    longRows?: { unit: string; times: number }[];
   }): Promise<void>;
   requests(): Promise<Record<Endpoint, number>>;
 };

@@ -348,6 +348,7 @@ describe('control endpoint', () => {
       rows: 5,
       delay: 150,
       faults: { first_price_last: '500' },
+      longRows: [],
       requests: { lottery_result: 2, first_price_last: 1, first_price_last_two_char: 1 },
     });
 
@@ -356,6 +357,7 @@ describe('control endpoint', () => {
       rows: 3,
       delay: 0,
       faults: { lottery_result: 'null' },
+      longRows: [],
       requests: { lottery_result: 0, first_price_last: 0, first_price_last_two_char: 0 },
     });
     expect((await call(base, 'lottery_result')).json()).toBeNull();
@@ -372,11 +374,41 @@ describe('control endpoint', () => {
     ['an unknown endpoint', { faults: { first_price: '500' } }],
     ['an unknown fault', { faults: { first_price_last: 'timeout' } }],
     ['faults as a list', { faults: ['500'] }],
+    ['long rows that are not a list', { longRows: { unit: '7', times: 3 } }],
+    ['a long row with an empty unit', { longRows: [{ unit: '', times: 3 }] }],
+    ['a long row repeated too often', { longRows: [{ unit: '7', times: 1_000_001 }] }],
+    ['too many long rows', { longRows: Array.from({ length: 5 }, () => ({ unit: '7', times: 1 })) }],
   ])('refuses %s with 400 and keeps the settings', async (_label, body) => {
     const base = await start({ control: true });
     expect((await control(base, body)).status).toBe(400);
     expect(await state(base)).toMatchObject({ rows: 90, delay: 0, faults: {} });
   });
+});
+
+test('long rows stand under the header row, marked, in both tables', async () => {
+  const base = await start({ control: true, rows: 2 });
+  const set = await send(`${base}/__control`, {
+    method: 'PUT',
+    body: JSON.stringify({
+      longRows: [
+        { unit: '7', times: 5 },
+        { unit: '7a', times: 2 },
+      ],
+    }),
+  });
+  expect(set.status).toBe(200);
+  for (const endpoint of ['first_price_last', 'first_price_last_two_char'] as const) {
+    const rows = rowsOf((await call(base, endpoint)).json()) as Record<string, unknown>[];
+    expect(rows.map((row) => row.date)).toEqual([
+      'Date',
+      'Long 1',
+      'Long 2',
+      expect.any(String),
+      expect.any(String),
+    ]);
+    expect(rows[1]).toMatchObject({ res_mor: '77777', res_aft: '7', status: 1 });
+    expect(rows[2]).toMatchObject({ res_mor: '7a7a', status: 1 });
+  }
 });
 
 describe('startService', () => {

@@ -5,7 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { buildPictureReply, buildTableReply, PICTURE_PATH_PREFIX, type TableEndpoint } from './data';
+import {
+  buildPictureReply,
+  buildTableReply,
+  PICTURE_PATH_PREFIX,
+  type TableEndpoint,
+  type TableReply,
+} from './data';
 
 export const API_PREFIX = '/vorn/admin/index.php/user_controller/';
 
@@ -95,8 +101,15 @@ const CORS_HEADERS = {
 
 const PICTURE_NAME = /^[A-Za-z0-9_-]+\.png$/;
 
+/** A row whose first result cell is `unit` written `times` times over: a stress case for the table. */
+export type LongRow = { unit: string; times: number };
+
+export const MAX_LONG_ROWS = 4;
+export const MAX_LONG_UNIT = 16;
+export const MAX_LONG_TIMES = 1_000_000;
+
 /** The part of the options that /__control can change. */
-export type ServiceSettings = { rows: number; delay: number; faults: Faults };
+export type ServiceSettings = { rows: number; delay: number; faults: Faults; longRows: LongRow[] };
 
 type Reply = { status: number; headers: Record<string, string>; body: string | Buffer };
 
@@ -154,17 +167,54 @@ function mergeFaults(base: Faults, changes: Partial<Record<EndpointName, FaultKi
   return merged;
 }
 
+// Returns `value` as a list of long rows; throws a RangeError on anything else.
+export function parseLongRows(value: unknown): LongRow[] {
+  if (!Array.isArray(value) || value.length > MAX_LONG_ROWS) {
+    throw new RangeError(`longRows must be a list of at most ${MAX_LONG_ROWS} rows`);
+  }
+  return value.map((item: unknown) => {
+    if (
+      !isRecord(item) ||
+      typeof item.unit !== 'string' ||
+      item.unit === '' ||
+      item.unit.length > MAX_LONG_UNIT
+    ) {
+      throw new RangeError(`each long row needs a unit of 1 to ${MAX_LONG_UNIT} characters`);
+    }
+    return { unit: item.unit, times: checkWhole('times', item.times, MAX_LONG_TIMES) };
+  });
+}
+
 // Returns the settings after applying a control body; throws a RangeError on anything it does not understand.
 export function applyControl(current: ServiceSettings, body: unknown): ServiceSettings {
   if (!isRecord(body)) throw new RangeError('control body must be a JSON object');
-  const unknownKeys = Object.keys(body).filter((key) => !['faults', 'rows', 'delay'].includes(key));
+  const unknownKeys = Object.keys(body).filter(
+    (key) => !['faults', 'rows', 'delay', 'longRows'].includes(key),
+  );
   if (unknownKeys.length > 0) throw new RangeError(`unknown keys: ${unknownKeys.join(', ')}`);
   return {
     rows: body.rows === undefined ? current.rows : checkWhole('rows', body.rows, MAX_ROWS),
     delay: body.delay === undefined ? current.delay : checkWhole('delay', body.delay, MAX_DELAY_MS),
     faults:
       body.faults === undefined ? current.faults : mergeFaults(current.faults, parseFaults(body.faults)),
+    longRows: body.longRows === undefined ? current.longRows : parseLongRows(body.longRows),
   };
+}
+
+// Returns the reply with one marked row per long row right under the header row.
+function withLongRows(reply: TableReply, longRows: readonly LongRow[]): TableReply {
+  if (longRows.length === 0) return reply;
+  const [header, ...days] = reply.result;
+  const long = longRows.map(({ unit, times }, index) => ({
+    date: `Long ${index + 1}`,
+    res_mor: unit.repeat(times),
+    res_day: unit,
+    res_eve: unit,
+    res_date: unit,
+    res_aft: unit,
+    status: 1,
+  }));
+  return { ...reply, result: [...(header ? [header] : []), ...long, ...days] };
 }
 
 function json(status: number, value: unknown): Reply {
@@ -301,6 +351,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     rows: options.rows ?? DEFAULT_ROWS,
     delay: options.delay ?? 0,
     faults: { ...options.faults },
+    longRows: [],
   };
   const webRoot = options.web === undefined ? undefined : path.resolve(options.web);
   if (webRoot !== undefined) {
@@ -328,10 +379,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         });
 
   const tableJson = (endpoint: TableEndpoint): string => {
-    const key = `${endpoint}:${settings.rows}`;
+    const key = `${endpoint}:${settings.rows}:${JSON.stringify(settings.longRows)}`;
     let body = tableCache.get(key);
     if (body === undefined) {
-      body = JSON.stringify(buildTableReply(endpoint, settings.rows));
+      body = JSON.stringify(withLongRows(buildTableReply(endpoint, settings.rows), settings.longRows));
       if (tableCache.size > 8) tableCache.clear();
       tableCache.set(key, body);
     }
@@ -382,7 +433,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (pathname === '/__control/reset') {
       if (method !== 'POST') return json(405, { error: 'use POST' });
       await readBody(req);
-      settings = { ...startSettings, faults: { ...startSettings.faults } };
+      settings = { ...startSettings, faults: { ...startSettings.faults }, longRows: [] };
       requests = zeroCounts();
       return json(200, controlState());
     }
