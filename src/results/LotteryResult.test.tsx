@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LotteryResult } from './LotteryResult';
 
@@ -98,22 +99,54 @@ test.each([
   expect(logMock.mock.calls).toEqual([['API DATA', result1]]);
 });
 
-test('leaves out and logs the entries that are not drawable addresses, and steps over the rest', async () => {
-  const local = 'http://127.0.0.1:8090/vorn/pictures/result-2.png';
-  answer({ result1: [pictures[0], 'javascript:alert(1)', 5, local, 'http://results.example.com/x.png'] });
+test('shows only the drawable pictures, escaped where needed, and logs once what it left out', async () => {
+  const local = 'http://127.0.0.1:8090/vorn/pictures/result 2.png';
+  const result1 = [pictures[0], 'javascript:alert(1)', 5, local, 'http://results.example.com/x.png'];
+  answer({ result1 });
   render(<LotteryResult />);
   await screen.findByTestId('lottery-picture');
 
   expect(logMock.mock.calls).toEqual([
-    ['API DATA', [pictures[0], 'javascript:alert(1)', 5, local, 'http://results.example.com/x.png']],
-    ['Picture address left out:', 'javascript:alert(1)'],
-    ['Picture address left out:', 5],
-    ['Picture address left out:', 'http://results.example.com/x.png'],
+    ['Picture addresses left out:', ['javascript:alert(1)', 5, 'http://results.example.com/x.png']],
+    ['API DATA', result1],
   ]);
+  expect(shownPicture()).toBe(pictures[0]);
   press('Next');
-  expect(shownPicture()).toBe(local);
+  expect(shownPicture()).toBe('http://127.0.0.1:8090/vorn/pictures/result%202.png');
   press('Next');
   expect(shownPicture()).toBe(pictures[0]);
+});
+
+describe("sizes follow the screen's own box", () => {
+  const sizeOf = (element: ReturnType<typeof screen.getByTestId>) => StyleSheet.flatten(element.props.style);
+  const buttonSizes = () =>
+    (['Prev', 'Next'] as const).map((name) => {
+      const { width, height } = sizeOf(screen.getByRole('button', { name }));
+      return { width, height };
+    });
+
+  test.each([
+    ['a small phone', 360, 640, { width: 360, height: 480 }],
+    ['a screen as wide as the picture', 375, 700, { width: 375, height: 500 }],
+    ['a wide column', 480, 900, { width: 375, height: 500 }],
+  ])(
+    'on %s (%i by %i) the picture is %o, and each button 40%% wide and 5%% high',
+    async (_case, width, height, size) => {
+      answer({ result1: pictures });
+      render(<LotteryResult />);
+      const picture = await screen.findByTestId('lottery-picture');
+      // The screen is drawn in a box of its own, whatever the window's size.
+      fireEvent(screen.getByTestId('lottery-result'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height } },
+      });
+
+      expect(sizeOf(picture)).toMatchObject(size);
+      expect(buttonSizes()).toEqual([
+        { width: width * 0.4, height: height * 0.05 },
+        { width: width * 0.4, height: height * 0.05 },
+      ]);
+    },
+  );
 });
 
 test.each([

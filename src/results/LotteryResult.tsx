@@ -1,24 +1,31 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View, Image } from 'react-native';
 
 import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
 import { colors, radius, textSize } from '../ui/theme';
-import { pictureAddresses } from './pictureAddress';
 import { fetchImages } from './ResultsService';
 import { nextIndex, prevIndex } from './stepping';
 
+// A result picture is drawn at this size, and narrower, keeping its shape, on a narrower screen.
+const picture = { width: 375, height: 500 } as const;
+
 /** The result picture viewer: loads the picture list once, then steps through it with Prev and Next. */
 export function LotteryResult() {
-  const { width, height } = useWindowDimensions();
+  // Sizes follow the screen's own box, which on the web may be narrower than the window; the
+  // window stands in for it until the first layout.
+  const window = useWindowDimensions();
+  const [box, setBox] = useState<{ width: number; height: number } | undefined>(undefined);
+  const { width, height } = box ?? window;
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width: boxWidth, height: boxHeight } = event.nativeEvent.layout;
+    setBox((old) =>
+      old?.width === boxWidth && old.height === boxHeight ? old : { width: boxWidth, height: boxHeight },
+    );
+  };
+
   // No list at all (the reply had no "result1") is kept apart from an empty one.
   const [list, setList] = useState<readonly string[] | undefined>(undefined);
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -29,11 +36,7 @@ export function LotteryResult() {
       (images) => {
         if (!isOpen()) return;
         log('API DATA', images.result1);
-        if (images.result1 !== undefined) {
-          const { addresses, leftOut } = pictureAddresses(images.result1);
-          for (const entry of leftOut) log('Picture address left out:', entry);
-          setList(addresses);
-        }
+        setList(images.pictures);
         setLoading(false);
       },
       // A failed request leaves the spinner turning; nothing is shown or logged.
@@ -50,30 +53,32 @@ export function LotteryResult() {
 
   if (loading) {
     return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={colors.spinner} accessibilityLabel="Loading" />
+      <View style={styles.loading} onLayout={onLayout}>
+        <Spinner />
       </View>
     );
   }
 
-  const picture = list?.[currentIndex];
+  const address = list?.[currentIndex];
+  const pictureWidth = Math.min(picture.width, width);
+  const pictureSize = { width: pictureWidth, height: (pictureWidth * picture.height) / picture.width };
   const button = [styles.button, { width: width * 0.4, height: height * 0.05 }];
 
   return (
-    <View style={styles.screen}>
+    <View testID="lottery-result" style={styles.screen} onLayout={onLayout}>
       <Text style={[styles.title, { marginTop: height * 0.02 }]}>LotteryResult</Text>
       <View style={styles.pictureArea}>
-        {picture !== undefined && (
-          <Image testID="lottery-picture" source={{ uri: picture }} style={styles.picture} />
+        {address !== undefined && (
+          <Image testID="lottery-picture" source={{ uri: address }} style={pictureSize} />
         )}
       </View>
       <View style={[styles.buttons, { marginBottom: height * 0.07 }]}>
-        <Pressable accessibilityRole="button" onPress={handlePrev} style={button}>
+        <Button onPress={handlePrev} style={button}>
           <Text style={styles.buttonText}>Prev</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" onPress={handleNext} style={button}>
+        </Button>
+        <Button onPress={handleNext} style={button}>
           <Text style={styles.buttonText}>Next</Text>
-        </Pressable>
+        </Button>
       </View>
     </View>
   );
@@ -84,7 +89,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   title: { fontSize: textSize.title, color: colors.black, textAlign: 'center' },
   pictureArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: 375, height: 500 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: {
     backgroundColor: colors.buttonBlue,

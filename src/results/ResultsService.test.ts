@@ -54,27 +54,67 @@ describe('failures reject with a ResultsError of their kind', () => {
     fakeFetch({ lottery_result: { json: null } });
     await expect(fetchImages()).rejects.toMatchObject({ kind: 'bad-reply' });
     fakeFetch({ lottery_result: { json: { message: 'none today' } } });
-    await expect(fetchImages()).resolves.toEqual({ reply: { message: 'none today' }, result1: undefined });
+    await expect(fetchImages()).resolves.toEqual({
+      reply: { message: 'none today' },
+      result1: undefined,
+      pictures: undefined,
+    });
+  });
+});
+
+describe('the picture list is handed back checked', () => {
+  let logMock: jest.SpyInstance;
+  beforeEach(() => {
+    logMock = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => logMock.mockRestore());
+
+  test('drawable addresses in order, escaped where needed, and one line for what is left out', async () => {
+    const result1 = [
+      'https://x.test/1.png',
+      'javascript:alert(1)',
+      'https://x.test/a b.png',
+      5,
+      'http://results.example.com/x.png',
+      'http://127.0.0.1:8090/3.png',
+    ];
+    fakeFetch({ lottery_result: { json: { result1 } } });
+    await expect(fetchImages(0)).resolves.toEqual({
+      reply: { result1 },
+      result1,
+      pictures: ['https://x.test/1.png', 'https://x.test/a%20b.png', 'http://127.0.0.1:8090/3.png'],
+    });
+    expect(logMock.mock.calls).toEqual([
+      ['Picture addresses left out:', ['javascript:alert(1)', 5, 'http://results.example.com/x.png']],
+    ]);
+  });
+
+  test.each([
+    ['every address drawable', ['https://x.test/1.png'], ['https://x.test/1.png']],
+    ['an empty list', [], []],
+    ['"result1" not a list', 'https://x.test/1.png', undefined],
+    ['"result1" an object', { 0: 'https://x.test/1.png' }, undefined],
+  ])('with %s nothing is logged', async (_case, result1, pictures) => {
+    fakeFetch({ lottery_result: { json: { result1 } } });
+    await expect(fetchImages()).resolves.toMatchObject({ result1, pictures });
+    expect(logMock).not.toHaveBeenCalled();
   });
 });
 
 test('table rows are taken as the table draws them: cells text, number or nothing', async () => {
-  fakeFetch({
-    first_price_last: {
-      json: {
-        day1: 'Thursday',
-        result: [
-          { date: 'Date', res_mor: 'Mor', res_day: 'Day', res_eve: 'Eve', res_date: 'Date', res_aft: 'Aft' },
-          'not a row',
-          null,
-          [1, 2, 3],
-          { date: 12, res_mor: 7, res_day: '07', res_eve: null, res_date: { x: 1 }, status: '0', extra: 1 },
-        ],
-      },
-    },
-  });
-  await expect(getData('first_price_last')).resolves.toEqual({
+  const received = [
+    { date: 'Date', res_mor: 'Mor', res_day: 'Day', res_eve: 'Eve', res_date: 'Date', res_aft: 'Aft' },
+    'not a row',
+    null,
+    [1, 2, 3],
+    { date: 12, res_mor: 7, res_day: '07', res_eve: null, res_date: { x: 1 }, status: '0', extra: 1 },
+  ];
+  fakeFetch({ first_price_last: { json: { day1: 'Thursday', result: received } } });
+  const table = await getData('first_price_last');
+  // The list as received is kept beside the rows, for the log.
+  expect(table).toEqual({
     day1: 'Thursday',
+    raw: received,
     result: [
       {
         date: 'Date',

@@ -1,7 +1,7 @@
-import * as v from 'valibot';
-
+import { log } from '../platform/log';
 import { settings } from '../root/settings';
-import { type CellValue, type ResultRow, resultsPath, type TableEndpoint, type TableReply } from './wire';
+import { pictureAddresses } from './pictureAddress';
+import { type CellValue, type ResultRow, resultsPath, type TableEndpoint } from './wire';
 
 export {
   type CellValue,
@@ -12,11 +12,18 @@ export {
   type TableReply,
 } from './wire';
 
-/** The picture-list reply: the whole object, and its "result1" list when it has one. */
+/** The picture-list reply. */
 export type ImagesReply = {
+  /** The whole reply object, as received. */
   reply: Readonly<Record<string, unknown>>;
-  result1: readonly unknown[] | undefined;
+  /** Its "result1" value, as received. */
+  result1: unknown;
+  /** The addresses of "result1" the viewer may draw, in order; undefined when it is not a list. */
+  pictures: string[] | undefined;
 };
+
+/** A result table: its rows, its "day1" value, and its "result" list exactly as received. */
+export type TableData = { result: ResultRow[]; day1: unknown; raw: readonly unknown[] };
 
 export type ResultsErrorKind = 'network' | 'http' | 'not-json' | 'bad-reply';
 
@@ -37,40 +44,22 @@ const toText = (value: unknown): string => {
   return text === null ? '' : String(text);
 };
 
-const RowSchema = v.pipe(
-  v.looseObject({}),
-  v.transform((raw): ResultRow => ({
-    date: toText(raw.date),
-    res_mor: toCell(raw.res_mor),
-    res_day: toCell(raw.res_day),
-    res_eve: toCell(raw.res_eve),
-    res_date: toCell(raw.res_date),
-    res_aft: toCell(raw.res_aft),
-    status: raw.status,
-  })),
-);
+type JsonObject = Readonly<Record<string, unknown>>;
 
-const TableSchema = v.object({
-  // Entries that are not row objects are left out rather than failing the whole table.
-  result: v.pipe(
-    v.array(v.unknown()),
-    v.transform((items) =>
-      items.flatMap((item) => {
-        if (typeof item !== 'object' || item === null || Array.isArray(item)) return [];
-        const row = v.safeParse(RowSchema, item);
-        return row.success ? [row.output] : [];
-      }),
-    ),
-  ),
-  day1: v.optional(v.unknown()),
+const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const toRow = (raw: JsonObject): ResultRow => ({
+  date: toText(raw.date),
+  res_mor: toCell(raw.res_mor),
+  res_day: toCell(raw.res_day),
+  res_eve: toCell(raw.res_eve),
+  res_date: toCell(raw.res_date),
+  res_aft: toCell(raw.res_aft),
+  status: raw.status,
 });
 
-const ReplyObjectSchema = v.pipe(
-  v.record(v.string(), v.unknown()),
-  v.check((value) => !Array.isArray(value), 'the reply is not a JSON object'),
-);
-
-async function request(endpoint: string, init: RequestInit): Promise<Readonly<Record<string, unknown>>> {
+async function request(endpoint: string, init: RequestInit): Promise<JsonObject> {
   let response: Response;
   try {
     response = await fetch(`${settings.resultsBase}${resultsPath}${endpoint}`, {
@@ -90,14 +79,15 @@ async function request(endpoint: string, init: RequestInit): Promise<Readonly<Re
     throw new ResultsError('not-json', `${endpoint}: the reply is not JSON`, { cause });
   }
   if (body === null) throw new ResultsError('bad-reply', `${endpoint}: the reply is null`);
-  const parsed = v.safeParse(ReplyObjectSchema, body);
-  if (!parsed.success) throw new ResultsError('bad-reply', `${endpoint}: the reply is not a JSON object`);
-  return parsed.output;
+  if (!isJsonObject(body)) throw new ResultsError('bad-reply', `${endpoint}: the reply is not a JSON object`);
+  return body;
 }
 
 /**
  * Asks for the list of result pictures: without an index the request has no body, with one it
- * carries `{"params":{"currentIndex":index}}`. Rejects with a ResultsError when the call fails.
+ * carries `{"params":{"currentIndex":index}}`. Resolves with the reply and the drawable picture
+ * addresses, logging in one line the entries of "result1" it leaves out; rejects with a
+ * ResultsError when the call fails.
  */
 export async function fetchImages(index?: number): Promise<ImagesReply> {
   const init: RequestInit =
@@ -110,16 +100,21 @@ export async function fetchImages(index?: number): Promise<ImagesReply> {
         };
   const reply = await request('lottery_result', init);
   const result1 = reply.result1;
-  return { reply, result1: Array.isArray(result1) ? result1 : undefined };
+  if (!Array.isArray(result1)) return { reply, result1, pictures: undefined };
+  const { addresses, leftOut } = pictureAddresses(result1);
+  if (leftOut.length > 0) log('Picture addresses left out:', leftOut);
+  return { reply, result1, pictures: addresses };
 }
 
 /**
- * Asks for one result table. Resolves with its rows (entries that are not objects left out) and
- * "day1"; rejects with a ResultsError when the call fails or the reply has no "result" list.
+ * Asks for one result table. Resolves with its rows (entries that are not objects left out),
+ * "day1" and the "result" list as received; rejects with a ResultsError when the call fails or
+ * the reply has no "result" list.
  */
-export async function getData(endpoint: TableEndpoint): Promise<TableReply> {
+export async function getData(endpoint: TableEndpoint): Promise<TableData> {
   const reply = await request(endpoint, { method: 'GET' });
-  const table = v.safeParse(TableSchema, reply);
-  if (!table.success) throw new ResultsError('bad-reply', `${endpoint}: the reply has no "result" list`);
-  return { result: table.output.result, day1: table.output.day1 };
+  const raw: unknown = reply.result;
+  if (!Array.isArray(raw)) throw new ResultsError('bad-reply', `${endpoint}: the reply has no "result" list`);
+  const result = raw.filter(isJsonObject).map(toRow);
+  return { result, day1: reply.day1, raw };
 }
