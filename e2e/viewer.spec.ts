@@ -95,16 +95,17 @@ test('a reply without a picture list shows the title and buttons and no picture'
   await expect(page.getByText('LotteryResult', { exact: true })).toBeVisible();
 });
 
+const box = async (locator: Locator) => {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not laid out');
+  return found;
+};
+
 test('lays the viewer out by the screen: title at the top, picture centred, buttons near the bottom', async ({
   page,
 }) => {
   await page.goto('/LotteryResult');
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
-  const box = async (locator: Locator) => {
-    const found = await locator.boundingBox();
-    if (found === null) throw new Error('not laid out');
-    return found;
-  };
   await expect(shownPicture(page)).toHaveAttribute('src', /result-1\.png$/);
 
   const title = await box(page.getByText('LotteryResult', { exact: true }));
@@ -126,4 +127,28 @@ test('lays the viewer out by the screen: title at the top, picture centred, butt
   const above = picture.y - (title.y + title.height);
   const below = prev.y - (picture.y + picture.height);
   expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the picture shrinks to fit the width, keeping its shape, and the buttons stay 40% wide', async ({
+    page,
+  }) => {
+    await page.goto('/LotteryResult');
+    await expect(shownPicture(page)).toHaveAttribute('src', /result-1\.png$/);
+
+    const picture = await box(page.getByTestId('lottery-picture'));
+    expect(picture.x).toBeGreaterThanOrEqual(0);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(360);
+    expect(picture.width).toBeCloseTo(360, 0);
+    expect(picture.height).toBeCloseTo((picture.width * 500) / 375, 0);
+
+    for (const name of ['Prev', 'Next']) {
+      const button = await box(page.getByRole('button', { name, exact: true }));
+      expect(button.width).toBeCloseTo(360 * 0.4, 0);
+    }
+    // The whole picture is on the screen, and the page does not scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
 });
