@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import identity from './src/root/identity.json';
+import webPage from './src/root/webPage.json';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
@@ -44,7 +45,15 @@ const config: ExpoConfig = {
     package: identity.packageId,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#ffffff' },
   },
-  web: { favicon: './assets/favicon.png', name: identity.displayName, bundler: 'metro', output: 'single' },
+  web: {
+    name: identity.displayName,
+    lang: webPage.lang,
+    description: webPage.description,
+    themeColor: webPage.themeColor,
+    backgroundColor: webPage.backgroundColor,
+    bundler: 'metro',
+    output: 'single',
+  },
 };
 
 export default config;
