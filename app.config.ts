@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import identity from './src/root/identity.json';
+import webPage from './src/root/webPage.json';
 
 // Loading the results address checks it: a bad EXPO_PUBLIC_RESULTS_URL stops the build or start here.
 import './src/root/resultsBase';
@@ -17,7 +18,15 @@ const config: ExpoConfig = {
     package: identity.packageId,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#ffffff' },
   },
-  web: { favicon: './assets/favicon.png', name: identity.displayName, bundler: 'metro', output: 'single' },
+  web: {
+    name: identity.displayName,
+    lang: webPage.lang,
+    description: webPage.description,
+    themeColor: webPage.themeColor,
+    backgroundColor: webPage.backgroundColor,
+    bundler: 'metro',
+    output: 'single',
+  },
 };
 
 export default config;

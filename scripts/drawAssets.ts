@@ -1,6 +1,7 @@
-// Draws the app's pictures (icons, backgrounds, brand mark) and the demo result
-// pictures served by the local results service. Every picture is an SVG written
-// here and rendered with resvg; the one JPEG is encoded with jpeg-js.
+// Draws the app's pictures (icons, backgrounds, brand mark) at each screen density, the web page's
+// install icons and manifest, and the demo result pictures served by the local results service.
+// Every picture is an SVG written here and rendered with resvg; PNGs are packed by ./png, the one
+// JPEG is encoded with jpeg-js.
 // Run: npm run assets   (same output on every run)
 import { Resvg } from '@resvg/resvg-js';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -8,10 +9,14 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 
 import { mulberry32 } from '../service/data';
+import identity from '../src/root/identity.json';
+import webPage from '../src/root/webPage.json';
+import { encodePng, unpremultiply } from './png';
 
 const root = path.resolve(__dirname, '..');
 const assetsDir = path.join(root, 'assets');
 const picturesDir = path.join(root, 'service', 'pictures');
+const publicDir = path.join(root, 'public');
 
 const color = {
   red: '#E53935',
@@ -33,15 +38,6 @@ const color = {
 } as const;
 
 const FONT = 'DejaVu Sans';
-
-type Picture = {
-  dir: string;
-  file: string;
-  width: number;
-  height: number;
-  svg: string;
-  jpegQuality?: number;
-};
 
 // Returns a complete SVG document of the given pixel size drawing `body` in `viewBox` units.
 function svgDoc(width: number, height: number, body: string, viewBox = '0 0 100 100'): string {
@@ -369,33 +365,98 @@ function resultChart(n: number, accent: string): string {
 
 // --- Rendering ---------------------------------------------------------------
 
-const pictures: Picture[] = [
-  { dir: assetsDir, file: 'bg_1.jpg', width: 720, height: 1280, svg: background(), jpegQuality: 70 },
-  { dir: assetsDir, file: 'target.png', width: 150, height: 150, svg: target() },
-  { dir: assetsDir, file: 'search2.png', width: 150, height: 150, svg: searchPair() },
-  { dir: assetsDir, file: 'search.png', width: 150, height: 150, svg: searchSingle() },
-  { dir: assetsDir, file: 'dollar.png', width: 150, height: 150, svg: dollar() },
-  { dir: assetsDir, file: 'dialer.png', width: 150, height: 150, svg: dialer() },
-  { dir: assetsDir, file: 'number.png', width: 150, height: 150, svg: numberShuffle() },
-  { dir: assetsDir, file: 'share.png', width: 120, height: 120, svg: share() },
-  { dir: assetsDir, file: 'pattern.png', width: 650, height: 650, svg: pattern() },
-  { dir: assetsDir, file: 'menu.png', width: 105, height: 105, svg: menu() },
-  { dir: assetsDir, file: 'click.png', width: 105, height: 105, svg: click() },
-  { dir: assetsDir, file: 'search_icon.png', width: 90, height: 90, svg: searchIcon() },
-  { dir: assetsDir, file: 'clear_icon.png', width: 60, height: 60, svg: clearIcon() },
-  { dir: assetsDir, file: 'search_field_icon.png', width: 60, height: 60, svg: searchFieldIcon() },
-  { dir: assetsDir, file: 'icon.png', width: 1024, height: 1024, svg: appIcon() },
-  { dir: assetsDir, file: 'adaptive-icon.png', width: 1024, height: 1024, svg: adaptiveIcon() },
-  { dir: assetsDir, file: 'splash-icon.png', width: 512, height: 512, svg: splashIcon() },
-  { dir: assetsDir, file: 'favicon.png', width: 48, height: 48, svg: favicon() },
-  ...resultAccents.map((accent, i) => ({
-    dir: picturesDir,
-    file: `result-${i + 1}.png`,
-    width: 375,
-    height: 500,
-    svg: resultChart(i + 1, accent),
-  })),
-];
+/** A picture drawn at one size, such as an app icon or a result picture. */
+type Single = {
+  kind: 'single';
+  out: string;
+  width: number;
+  height: number;
+  svg: string;
+  jpegQuality?: number;
+};
+
+/**
+ * A picture the screens draw at `size` (density-independent units): written at that size in pixels
+ * and twice and three times over, as name@2x.png and name@3x.png, so that each screen loads the one
+ * for its density.
+ */
+type Scaled = { kind: 'scaled'; out: string; size: number; svg: string };
+
+// The sizes are those the screens draw the pictures at.
+const appPictures: Scaled[] = [
+  { out: 'target.png', size: 50, svg: target() },
+  { out: 'search2.png', size: 50, svg: searchPair() },
+  { out: 'search.png', size: 50, svg: searchSingle() },
+  { out: 'dollar.png', size: 50, svg: dollar() },
+  { out: 'dialer.png', size: 50, svg: dialer() },
+  { out: 'number.png', size: 50, svg: numberShuffle() },
+  { out: 'share.png', size: 40, svg: share() },
+  { out: 'pattern.png', size: 325, svg: pattern() },
+  { out: 'menu.png', size: 35, svg: menu() },
+  { out: 'click.png', size: 35, svg: click() },
+  { out: 'search_icon.png', size: 30, svg: searchIcon() },
+  { out: 'clear_icon.png', size: 22, svg: clearIcon() },
+  { out: 'search_field_icon.png', size: 22, svg: searchFieldIcon() },
+].map((picture) => ({ ...picture, kind: 'scaled' as const, out: path.join(assetsDir, picture.out) }));
+
+const singles: Single[] = [
+  // Stretched over the whole screen: a soft gradient that looks the same drawn larger, so one size
+  // serves every density.
+  { out: 'bg_1.jpg', width: 720, height: 1280, svg: background(), jpegQuality: 70 },
+  { out: 'icon.png', width: 1024, height: 1024, svg: appIcon() },
+  { out: 'adaptive-icon.png', width: 1024, height: 1024, svg: adaptiveIcon() },
+  { out: 'splash-icon.png', width: 512, height: 512, svg: splashIcon() },
+]
+  .map((picture) => ({ ...picture, kind: 'single' as const, out: path.join(assetsDir, picture.out) }))
+  .concat(
+    // The web page's icons, served as they are: the tab's icon (a PNG the page links, a twelfth
+    // of the bytes of the three-size BMP icon Expo would make), the install icons with the rounded
+    // mark for "any" use, and the full-bleed icon, whose mark sits inside the central safe circle,
+    // for launchers that cut their own shape.
+    [
+      { out: 'favicon.png', width: 48, height: 48, svg: favicon() },
+      { out: 'icons/icon-192.png', width: 192, height: 192, svg: favicon() },
+      { out: 'icons/icon-512.png', width: 512, height: 512, svg: favicon() },
+      { out: 'icons/icon-maskable-512.png', width: 512, height: 512, svg: appIcon() },
+      { out: 'apple-touch-icon.png', width: 180, height: 180, svg: appIcon() },
+    ].map((picture) => ({ ...picture, kind: 'single' as const, out: path.join(publicDir, picture.out) })),
+    resultAccents.map((accent, i) => ({
+      kind: 'single' as const,
+      out: path.join(picturesDir, `result-${i + 1}.png`),
+      width: 375,
+      height: 500,
+      svg: resultChart(i + 1, accent),
+    })),
+  );
+
+/** The web app manifest: what a browser needs to offer to install the page as an app. */
+function manifest(): string {
+  const icon = (file: string, size: number, purpose: string) => ({
+    src: `/icons/${file}`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose,
+  });
+  const body = {
+    id: '/',
+    name: identity.displayName,
+    short_name: identity.displayName,
+    description: webPage.description,
+    lang: webPage.lang,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: webPage.themeColor,
+    background_color: webPage.backgroundColor,
+    icons: [
+      icon('icon-192.png', 192, 'any'),
+      icon('icon-512.png', 512, 'any'),
+      icon('icon-maskable-512.png', 512, 'maskable'),
+    ],
+  };
+  return `${JSON.stringify(body, null, 2)}\n`;
+}
 
 // Returns the DejaVu Sans font files to render text with; throws when they are not installed.
 function fontFiles(): string[] {
@@ -407,34 +468,62 @@ function fontFiles(): string[] {
   throw new Error('DejaVu Sans (regular and bold) is needed to draw the pictures; install fonts-dejavu-core');
 }
 
-// Renders every picture to its file; throws if a picture comes out at the wrong size.
+// Renders `svg` at `width` pixels wide and returns the encoded file; throws if it comes out at
+// another size than width x height.
+function render(
+  fonts: string[],
+  svg: string,
+  width: number,
+  height: number,
+  jpegQuality: number | undefined,
+): Buffer {
+  const image = new Resvg(svg, {
+    // Only the bundled fonts, so the output does not depend on what else is installed.
+    font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: FONT },
+    fitTo: { mode: 'width', value: width },
+    background: jpegQuality === undefined ? undefined : color.white,
+  }).render();
+  if (image.width !== width || image.height !== height) {
+    throw new Error(`drew ${image.width}x${image.height}, wanted ${width}x${height}`);
+  }
+  if (jpegQuality !== undefined) {
+    // Drawn on white, so every pixel is opaque and the premultiplied pixels are the plain ones.
+    return encodeJpeg({ data: image.pixels, width, height }, jpegQuality).data;
+  }
+  return encodePng(width, height, unpremultiply(image.pixels));
+}
+
+function write(out: string, data: Buffer, size: string): void {
+  mkdirSync(path.dirname(out), { recursive: true });
+  writeFileSync(out, data);
+  console.log(
+    `${path.relative(root, out).padEnd(44)} ${size.padStart(9)}  ${String(data.length).padStart(6)} B`,
+  );
+}
+
+// Renders every picture to its files and writes the manifest; throws if a picture comes out at the
+// wrong size.
 function main(): void {
   const fonts = fontFiles();
-  mkdirSync(assetsDir, { recursive: true });
-  mkdirSync(picturesDir, { recursive: true });
-  for (const picture of pictures) {
-    const image = new Resvg(picture.svg, {
-      // Only the bundled fonts, so the output does not depend on what else is installed.
-      font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: FONT },
-      fitTo: { mode: 'width', value: picture.width },
-      background: picture.jpegQuality === undefined ? undefined : color.white,
-    }).render();
-    if (image.width !== picture.width || image.height !== picture.height) {
-      throw new Error(
-        `${picture.file}: drew ${image.width}x${image.height}, wanted ${picture.width}x${picture.height}`,
-      );
+  for (const picture of [...appPictures, ...singles]) {
+    try {
+      if (picture.kind === 'single') {
+        const { out, width, height, svg, jpegQuality } = picture;
+        write(out, render(fonts, svg, width, height, jpegQuality), `${width}x${height}`);
+        continue;
+      }
+      for (const scale of [1, 2, 3]) {
+        const px = picture.size * scale;
+        const out = scale === 1 ? picture.out : picture.out.replace(/\.png$/, `@${scale}x.png`);
+        write(out, render(fonts, picture.svg, px, px, undefined), `${px}x${px}`);
+      }
+    } catch (error) {
+      throw new Error(`${path.relative(root, picture.out)}: ${(error as Error).message}`);
     }
-    const data =
-      picture.jpegQuality === undefined
-        ? image.asPng()
-        : encodeJpeg({ data: image.pixels, width: image.width, height: image.height }, picture.jpegQuality)
-            .data;
-    const out = path.join(picture.dir, picture.file);
-    writeFileSync(out, data);
-    console.log(
-      `${path.relative(root, out)}  ${picture.width}x${picture.height}  ${(data.length / 1024).toFixed(1)} KB`,
-    );
   }
+  const manifestFile = path.join(publicDir, 'manifest.json');
+  writeFileSync(manifestFile, manifest());
+  console.log(path.relative(root, manifestFile));
 }
 
 main();

@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -18,6 +17,7 @@ import { shareMessage } from '../platform/share';
 import { fetchImages } from '../results/ResultsService';
 import { pictures } from '../ui/pictures';
 import { colors, radius } from '../ui/theme';
+import { useScreenSize } from '../ui/useScreenSize';
 import { storeLink } from './storeLink';
 
 type Tile = { icon: ImageSourcePropType; lines: [string, string]; wide?: boolean; route: RouteName };
@@ -37,7 +37,7 @@ function share() {
 
 /** The main menu: the brand header, five tiles that open the tools and tables, and the share bar. */
 export function Home() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const open = useOpen();
 
   // The picture list is only logged here; a failed request changes nothing on this screen.

@@ -1,49 +1,55 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Notices } from '../platform/notice';
+import { columnMaxWidth } from '../ui/useScreenSize';
+import { documentTitle, linking, writeHomeBeneath } from './linking';
 import type { RootStackParamList } from './routes';
 import { routes } from './routes';
-import { takeStartRoute } from './startRoute';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// On the web every route has its own path, so the browser's back button closes the top screen and
-// a reload keeps the route.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: Object.fromEntries(routes.map(({ name }) => [name, name === 'Home' ? '' : name])),
-  },
-};
-
-const startRoute = Platform.OS === 'web' ? takeStartRoute(routes.map(({ name }) => name)) : undefined;
 const navigation = createNavigationContainerRef<RootStackParamList>();
+const onWeb = Platform.OS === 'web';
+
+/** In a browser, a phone-width column centred in the window; on a phone, the whole screen. */
+function Column({ children }: { children: ReactNode }) {
+  if (!onWeb) return children;
+  return (
+    <View style={styles.page}>
+      <View testID="app-column" style={styles.column}>
+        {children}
+      </View>
+    </View>
+  );
+}
 
 /** The app's root: one stack of full-screen routes with no header bar, Home first. */
 export function Root() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigation}
-        linking={linking}
-        // An address loaded directly opens its screen on top of Home, once Home's own history entry
-        // is written.
-        onReady={() => startRoute && setTimeout(() => navigation.navigate(startRoute), 0)}
-      >
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          {routes.map(({ name, component }) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <Notices />
+      <Column>
+        <NavigationContainer
+          ref={navigation}
+          linking={onWeb ? linking : undefined}
+          documentTitle={documentTitle}
+          onReady={() => onWeb && writeHomeBeneath(navigation.getRootState())}
+        >
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            {routes.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <Notices />
+      </Column>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: '#e4e6ea' },
+  column: { flex: 1, width: '100%', maxWidth: columnMaxWidth, overflow: 'hidden' },
+});

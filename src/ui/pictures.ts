@@ -1,19 +1,29 @@
-import type { ImageSourcePropType } from 'react-native';
+import { PixelRatio, Platform, type ImageSourcePropType } from 'react-native';
+
+import { atDensity } from './density';
+
+// The densities `npm run assets` draws each picture at (name.png, name@2x.png, name@3x.png).
+const scales = [1, 2, 3] as const;
+
+// Phones pick the density file themselves; a browser is handed the one for its screen.
+const sharp = (source: ImageSourcePropType): ImageSourcePropType =>
+  Platform.OS === 'web' ? atDensity(source, scales, PixelRatio.get()) : source;
 
 /** The pictures supplied with the app, by the name each screen uses. */
 export const pictures = {
+  // One soft gradient stretched over the screen: a single size serves every density.
   background: require('../../assets/bg_1.jpg'),
-  target: require('../../assets/target.png'),
-  search2: require('../../assets/search2.png'),
-  search: require('../../assets/search.png'),
-  dollar: require('../../assets/dollar.png'),
-  dialer: require('../../assets/dialer.png'),
-  number: require('../../assets/number.png'),
-  share: require('../../assets/share.png'),
-  pattern: require('../../assets/pattern.png'),
-  menu: require('../../assets/menu.png'),
-  click: require('../../assets/click.png'),
-  searchIcon: require('../../assets/search_icon.png'),
-  fieldSearch: require('../../assets/search_field_icon.png'),
-  fieldClear: require('../../assets/clear_icon.png'),
+  target: sharp(require('../../assets/target.png')),
+  search2: sharp(require('../../assets/search2.png')),
+  search: sharp(require('../../assets/search.png')),
+  dollar: sharp(require('../../assets/dollar.png')),
+  dialer: sharp(require('../../assets/dialer.png')),
+  number: sharp(require('../../assets/number.png')),
+  share: sharp(require('../../assets/share.png')),
+  pattern: sharp(require('../../assets/pattern.png')),
+  menu: sharp(require('../../assets/menu.png')),
+  click: sharp(require('../../assets/click.png')),
+  searchIcon: sharp(require('../../assets/search_icon.png')),
+  fieldSearch: sharp(require('../../assets/search_field_icon.png')),
+  fieldClear: sharp(require('../../assets/clear_icon.png')),
 } satisfies Record<string, ImageSourcePropType>;

@@ -1,0 +1,73 @@
+import {
+  findFocusedRoute,
+  getStateFromPath as parsePath,
+  type DocumentTitleOptions,
+  type LinkingOptions,
+  type NavigationState,
+} from '@react-navigation/native';
+
+import identity from './identity.json';
+import { routes, type RootStackParamList, type RouteName } from './routes';
+
+// Home keeps one key in every state built from an address, so that going from an address's state
+// to Home's (the browser's back button after a direct load) keeps the same Home mounted.
+const homeKey = 'Home-start';
+
+const config = {
+  screens: Object.fromEntries(routes.map(({ name }) => [name, name === 'Home' ? '' : name])),
+};
+
+function isRouteName(name: string | undefined): name is RouteName {
+  return routes.some((route) => route.name === name);
+}
+
+/**
+ * The navigation state for a browser address: Home alone for "/" and for any address that names no
+ * route, otherwise the named screen on top of Home. Query and hash are ignored: screens take no
+ * parameters.
+ */
+export function stateFromPath(path: string): ReturnType<typeof parsePath> {
+  let name: string | undefined;
+  try {
+    name = findFocusedRoute(parsePath(path, config) ?? { routes: [] })?.name;
+  } catch {
+    name = undefined;
+  }
+  const home = { name: 'Home', key: homeKey };
+  if (!isRouteName(name) || name === 'Home') return { index: 0, routes: [home] };
+  return { index: 1, routes: [home, { name }] };
+}
+
+/** On the web every route has its own address, so the browser's back and reload keep to the stack. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config,
+  getStateFromPath: stateFromPath,
+};
+
+/** The browser tab's text for a route: the app's name, after the screen's own title if it has one. */
+export function tabTitle(routeName: string | undefined): string {
+  const title = routes.find((route) => route.name === routeName)?.title;
+  return title === undefined ? identity.displayName : `${title} · ${identity.displayName}`;
+}
+
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (_options, route) => tabTitle(route?.name),
+};
+
+/**
+ * After a browser opened the app straight at a screen's address, writes a history entry for Home
+ * ("/") beneath the current one, so that the back button returns to the Home already under the
+ * screen rather than leaving the app. A reload or a return through history finds those entries
+ * already written, so it writes nothing; nor does a start on Home.
+ */
+export function writeHomeBeneath(state: NavigationState | undefined, win: Window = window): void {
+  if (state === undefined || state.routes.length < 2) return;
+  const [load] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (load !== undefined && load.type !== 'navigate') return;
+  const { pathname, search, hash } = win.location;
+  // The entry may already carry the navigation library's own record id; the pushed copy keeps it.
+  const entry: unknown = win.history.state;
+  win.history.replaceState(null, '', '/');
+  win.history.pushState(entry, '', pathname + search + hash);
+}
