@@ -55,12 +55,11 @@ export function Home() {
           {tiles.map((tile) => (
             <Button
               key={tile.route}
-              accessibilityLabel={tile.lines.join(' ')}
               onPress={() => open(tile.route)}
               style={[styles.tile, { width: tile.wide ? '92%' : '43%' }]}
             >
               <Image source={tile.icon} style={styles.tileIcon} />
-              {/* One text of two lines, so the name read out is the text shown, in the order shown. */}
+              {/* One text of two lines, and no label of its own: the name read out is the text shown. */}
               <Text style={styles.tileText}>{tile.lines.join('\n')}</Text>
             </Button>
           ))}
