@@ -50,6 +50,56 @@ for (const { path, shown } of routes) {
   });
 }
 
+// Screens once used, and on a small phone where more of them scrolls: a region that scrolls must be
+// reachable by keyboard, and long content must stay inside its landmark.
+const used: {
+  name: string;
+  path: string;
+  viewport?: { width: number; height: number };
+  use: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'the combinations of 1234 listed',
+    path: '/NumComb',
+    use: async (page) => {
+      await page.getByRole('textbox', { name: 'Enter Number [ 0 to 9999 ]' }).fill('1234');
+      await page.getByRole('button', { name: 'Generate' }).click();
+      await expect(page.getByText(/^1234\s+1243\s/)).toBeVisible();
+    },
+  },
+  {
+    name: 'the grid of 100 drawn on a 360×640 phone',
+    path: '/LuckyNoSearch',
+    viewport: { width: 360, height: 640 },
+    use: async (page) => {
+      await page.getByPlaceholder('Enter Number').fill('100');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.getByTestId('cell-r4-c4')).toHaveText('81');
+    },
+  },
+  {
+    name: 'Home on a 360×640 phone',
+    path: '/',
+    viewport: { width: 360, height: 640 },
+    use: (page) => expect(page.getByRole('button', { name: 'Share This App' })).toBeAttached(),
+  },
+  {
+    name: 'the number pattern on a 360×640 phone',
+    path: '/NumPattern',
+    viewport: { width: 360, height: 640 },
+    use: (page) => expect(page.getByTestId('pattern')).toBeVisible(),
+  },
+];
+
+for (const { name, path, viewport, use } of used) {
+  test(`${name} has no serious or critical accessibility finding`, async ({ page }) => {
+    if (viewport) await page.setViewportSize(viewport);
+    await page.goto(path);
+    await use(page);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+}
+
 test('a table with 7 typed has no serious or critical accessibility finding', async ({ page }) => {
   await page.goto('/FirstLastNo');
   await expect(page.getByTestId('row-0')).toBeVisible();

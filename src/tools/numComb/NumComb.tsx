@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
@@ -38,7 +38,7 @@ export function NumComb() {
       <Button onPress={handleGenerateCombination} style={styles.button}>
         <Text style={styles.buttonText}>Generate</Text>
       </Button>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...keyboardScrolling}>
         {combinations.length > 0 && (
           <View style={styles.box}>
             <Text style={styles.lines}>{combinations.join('\n')}</Text>
@@ -48,6 +48,11 @@ export function NumComb() {
     </View>
   );
 }
+
+// A long list scrolls inside the screen; on the web that region is a named tab stop, so a keyboard reaches
+// it and scrolls it with the arrow and page keys. Phones scroll it with their own gestures.
+const keyboardScrolling =
+  Platform.OS === 'web' ? ({ focusable: true, role: 'region', 'aria-label': 'Combinations' } as const) : {};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
