@@ -51,3 +51,27 @@ test('Number Combination: 123 lists its six orderings in order, back returns Hom
   await expect(page).toHaveURL('/');
   await expect(page.getByRole('button', { name: 'Number Combination' })).toBeVisible();
 });
+
+test('Enter in the lucky number field searches as Submit does', async ({ page }) => {
+  await page.goto('/LuckyNoSearch');
+  const field = page.getByPlaceholder('Enter Number');
+  await field.fill('100');
+  await field.press('Enter');
+  await expect(page.getByTestId('cell-r4-c4')).toHaveText('81');
+  await expect(page.getByTestId('cell-r7-c1')).toHaveText('144');
+
+  await field.fill('');
+  await field.press('Enter');
+  await expect(page.getByText('Please Enter a Number')).toBeVisible();
+  await expect(page.getByTestId('cell-r4-c4')).toHaveText('81');
+});
+
+test('Enter in the combinations field generates as the button does', async ({ page }) => {
+  await page.goto('/NumComb');
+  const field = page.getByRole('textbox', { name: 'Enter Number [ 0 to 9999 ]' });
+  await field.fill('21');
+  await field.press('Enter');
+  const lines = page.getByText(/^21\s+12$/);
+  await expect(lines).toBeVisible();
+  expect((await lines.innerText()).split('\n')).toEqual(['21', '12']);
+});

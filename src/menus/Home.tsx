@@ -2,7 +2,6 @@ import {
   Image,
   ImageBackground,
   type ImageSourcePropType,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,11 +11,12 @@ import {
 import type { RouteName } from '../root/routes';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { useOpen } from '../hooks/useOpen';
-import { log, logValue } from '../platform/log';
-import { shareMessage } from '../platform/share';
+import { log } from '../platform/log';
+import { shareLink } from '../platform/share';
 import { fetchImages } from '../results/ResultsService';
+import { Button } from '../ui/Button';
 import { pictures } from '../ui/pictures';
-import { colors, radius } from '../ui/theme';
+import { colors, radius, spacing, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
 import { storeLink } from './storeLink';
 
@@ -29,11 +29,6 @@ const tiles: readonly Tile[] = [
   { icon: pictures.dialer, lines: ['Number', 'Pattern'], route: 'NumPattern' },
   { icon: pictures.number, lines: ['Number', 'Combination'], route: 'NumComb' },
 ];
-
-/** Sends the store link to the share sheet and logs what the sheet reports. */
-function share() {
-  shareMessage(storeLink()).then(logValue, logValue);
-}
 
 /** The main menu: the brand header, five tiles that open the tools and tables, and the share bar. */
 export function Home() {
@@ -50,7 +45,7 @@ export function Home() {
 
   return (
     <ImageBackground source={pictures.background} resizeMode="stretch" style={{ width, height }}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: height * 0.04 }]}>
+      <ScrollView role="main" contentContainerStyle={[styles.content, { paddingTop: height * 0.04 }]}>
         <View style={styles.header}>
           <Image source={pictures.target} style={styles.headerIcon} />
           <Text style={styles.title}>V O R N</Text>
@@ -58,33 +53,22 @@ export function Home() {
         </View>
         <View style={styles.tiles}>
           {tiles.map((tile) => (
-            <Pressable
+            <Button
               key={tile.route}
-              accessibilityRole="button"
-              accessibilityLabel={tile.lines.join(' ')}
               onPress={() => open(tile.route)}
-              style={({ pressed }) => [
-                styles.tile,
-                { width: tile.wide ? '92%' : '43%' },
-                pressed && styles.pressed,
-              ]}
+              style={[styles.tile, { width: tile.wide ? '92%' : '43%' }]}
             >
               <Image source={tile.icon} style={styles.tileIcon} />
-              <Text style={styles.tileText}>{tile.lines[0]}</Text>
-              <Text style={styles.tileText}>{tile.lines[1]}</Text>
-            </Pressable>
+              {/* One text of two lines, and no label of its own: the name read out is the text shown. */}
+              <Text style={styles.tileText}>{tile.lines.join('\n')}</Text>
+            </Button>
           ))}
         </View>
         <View style={{ width: width * 0.965 }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Share This App"
-            onPress={share}
-            style={({ pressed }) => [styles.shareBar, pressed && styles.pressed]}
-          >
+          <Button onPress={() => shareLink(storeLink())} style={styles.shareBar}>
             <Image source={pictures.share} style={styles.shareIcon} />
             <Text style={styles.shareText}>Share This App</Text>
-          </Pressable>
+          </Button>
         </View>
       </ScrollView>
     </ImageBackground>
@@ -93,7 +77,7 @@ export function Home() {
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingBottom: 24 },
-  header: { alignItems: 'center', marginBottom: 16 },
+  header: { alignItems: 'center', marginBottom: spacing.extraLarge },
   headerIcon: { width: 50, height: 50 },
   title: { fontSize: 36, fontWeight: 'bold', color: colors.red, marginTop: 6 },
   tagline: {
@@ -104,7 +88,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingHorizontal: 10,
     paddingVertical: 2,
-    marginTop: 4,
+    marginTop: spacing.small,
   },
   tiles: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
   tile: {
@@ -120,17 +104,16 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  pressed: { opacity: 0.7 },
-  tileIcon: { width: 50, height: 50, marginBottom: 8 },
-  tileText: { fontSize: 16, fontWeight: '600', color: colors.black, textAlign: 'center' },
+  tileIcon: { width: 50, height: 50, marginBottom: spacing.medium },
+  tileText: { fontSize: textSize.body, fontWeight: '600', color: colors.black, textAlign: 'center' },
   shareBar: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: radius.card,
     paddingVertical: 10,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.extraLarge,
   },
-  shareIcon: { width: 40, height: 40, marginRight: 12 },
+  shareIcon: { width: 40, height: 40, marginRight: spacing.large },
   shareText: { fontSize: 18, fontWeight: 'bold', color: colors.black },
 });

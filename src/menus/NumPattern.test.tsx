@@ -1,4 +1,5 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Root } from '../root/Root';
 
@@ -33,3 +34,22 @@ test.each([
   await user.press(screen.getByRole('button', { name: button }));
   expect(await screen.findByText(shown)).toBeOnTheScreen();
 });
+
+test.each([
+  ['a tall phone', { width: 412, height: 540 }, 325],
+  ['a 360×640 phone', { width: 360, height: 243 }, 243],
+  ['a narrow, tall space', { width: 300, height: 500 }, 300],
+  ['no space at all', { width: 360, height: 0 }, 0],
+])(
+  'on %s the pattern picture is the largest square up to 325 that the free space holds',
+  async (_, space, side) => {
+    const user = userEvent.setup();
+    render(<Root />);
+    await user.press(await screen.findByRole('button', { name: 'Number Pattern' }));
+    fireEvent(screen.getByTestId('pattern-space'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, ...space } },
+    });
+    const { width, height } = StyleSheet.flatten(screen.getByTestId('pattern').props.style);
+    expect([width, height]).toEqual([side, side]);
+  },
+);

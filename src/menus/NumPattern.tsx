@@ -1,7 +1,8 @@
+import { useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
-  Pressable,
+  type LayoutChangeEvent,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -10,9 +11,10 @@ import {
 
 import type { RouteName } from '../root/routes';
 import { useOpen } from '../hooks/useOpen';
+import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';
 import { pictures } from '../ui/pictures';
-import { colors, radius, textSize } from '../ui/theme';
+import { colors, radius, spacing, textSize } from '../ui/theme';
 
 type Way = { icon: ImageSourcePropType; text: string; route: RouteName };
 
@@ -21,29 +23,40 @@ const ways: readonly Way[] = [
   { icon: pictures.click, text: 'Click Here To Know The Lucky Number', route: 'Mcq' },
 ];
 
+/** The picture's side where the free space allows it. */
+const PATTERN_SIDE = 325;
+
+/** Returns the side of the square picture: its full size, or the largest square the free space holds. */
+function patternSide(free: { width: number; height: number } | null): number {
+  if (free === null) return PATTERN_SIDE;
+  return Math.max(0, Math.min(PATTERN_SIDE, free.width, free.height));
+}
+
 /** The number pattern picture, with buttons to the full last-number table and today's lucky digits. */
 export function NumPattern() {
   const { height } = useWindowDimensions();
   const open = useOpen();
+  // The space left between the header and the panel, as laid out; on a short screen it is less than the
+  // picture, which then shrinks to fit instead of sliding under them.
+  const [free, setFree] = useState<{ width: number; height: number } | null>(null);
+  const onFreeLayout = (event: LayoutChangeEvent) => {
+    const { width, height: freeHeight } = event.nativeEvent.layout;
+    setFree({ width, height: freeHeight });
+  };
+  const side = patternSide(free);
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBand title="Number Pattern" />
-      <View style={styles.free}>
-        <Image source={pictures.pattern} style={styles.pattern} />
+      <View testID="pattern-space" style={styles.free} onLayout={onFreeLayout}>
+        <Image source={pictures.pattern} testID="pattern" style={{ width: side, height: side }} />
       </View>
       <View style={[styles.panel, { marginBottom: height * 0.08 }]}>
         {ways.map((way) => (
-          <Pressable
-            key={way.route}
-            accessibilityRole="button"
-            accessibilityLabel={way.text}
-            onPress={() => open(way.route)}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
+          <Button key={way.route} onPress={() => open(way.route)} style={styles.button}>
             <Image source={way.icon} style={styles.icon} />
             <Text style={styles.text}>{way.text}</Text>
-          </Pressable>
+          </Button>
         ))}
       </View>
     </View>
@@ -53,7 +66,6 @@ export function NumPattern() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   free: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  pattern: { width: 325, height: 325 },
   panel: {
     height: 270,
     alignItems: 'center',
@@ -68,13 +80,12 @@ const styles = StyleSheet.create({
     height: 60,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.large,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.button,
     backgroundColor: colors.white,
   },
-  pressed: { opacity: 0.7 },
-  icon: { width: 35, height: 35, marginRight: 12 },
+  icon: { width: 35, height: 35, marginRight: spacing.large },
   text: { flexShrink: 1, fontSize: textSize.body, fontWeight: 'bold', color: colors.black },
 });

@@ -1,6 +1,38 @@
-import { Share, type ShareAction } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Platform, Share } from 'react-native';
 
-/** Opens the share sheet with a message alone; resolves with the sheet's outcome, rejects on error. */
-export function shareMessage(message: string): Promise<ShareAction> {
-  return Share.share({ message });
+import { logValue } from './log';
+import { showNotice } from './notice';
+
+/** True where a share sheet exists: on phones always, in a browser only when it offers `navigator.share`. */
+function hasShareSheet(): boolean {
+  return Platform.OS !== 'web' || typeof globalThis.navigator?.share === 'function';
+}
+
+/** Copies the link and says so; a failed copy is only logged. */
+async function copyLink(link: string): Promise<void> {
+  try {
+    // On the web this resolves false when neither the clipboard nor the older copy command took the text.
+    if (await Clipboard.setStringAsync(link)) {
+      showNotice('Link copied');
+    } else {
+      logValue(new Error('The link could not be copied'));
+    }
+  } catch (error) {
+    logValue(error);
+  }
+}
+
+/**
+ * Hands a link to the share sheet and logs what the sheet reports, its outcome or its error, as a bare
+ * value. In a browser without a share sheet it then copies the link instead and shows "Link copied".
+ * Never rejects.
+ */
+export async function shareLink(link: string): Promise<void> {
+  try {
+    logValue(await Share.share({ message: link }));
+  } catch (error) {
+    logValue(error);
+    if (!hasShareSheet()) await copyLink(link);
+  }
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { type Insets, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { pressedOpacity } from './theme';
 
@@ -8,17 +8,20 @@ type Props = {
   /** What a screen reader says; by default the text inside. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
+  /** How far beyond its box a press still counts, for a small target. */
+  hitSlop?: number | Insets;
   testID?: string;
   children: ReactNode;
 };
 
 /** A press target (button, tile or bar) that dims while it is held down. */
-export function Button({ onPress, accessibilityLabel, style, testID, children }: Props) {
+export function Button({ onPress, accessibilityLabel, style, hitSlop, testID, children }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
+      hitSlop={hitSlop}
       testID={testID}
       style={({ pressed }) => [style, pressed && styles.pressed]}
     >

@@ -2,13 +2,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, textSize } from './theme';
 
-type Props = { title: string; fontSize?: number };
-
 /** A screen's title on a coloured band with rounded lower corners. */
-export function HeaderBand({ title, fontSize = textSize.title }: Props) {
+export function HeaderBand({ title }: { title: string }) {
   return (
     <View style={styles.band}>
-      <Text accessibilityRole="header" style={[styles.title, { fontSize }]}>
+      <Text accessibilityRole="header" style={styles.title}>
         {title}
       </Text>
     </View>
@@ -25,5 +23,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     alignItems: 'center',
   },
-  title: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  title: { fontSize: textSize.title, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
 });

@@ -2,7 +2,6 @@ import { useCallback } from 'react';
 import {
   Image,
   type KeyboardTypeOptions,
-  Pressable,
   type StyleProp,
   StyleSheet,
   TextInput,
@@ -10,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Button } from './Button';
 import { pictures } from './pictures';
 import { colors, radius, textSize } from './theme';
 
@@ -42,15 +42,9 @@ export function SearchField({ value, onChangeText, placeholder, keyboardType, st
         underlineColorAndroid="transparent"
         style={styles.input}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Clear search"
-        onPress={clear}
-        hitSlop={8}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
+      <Button accessibilityLabel="Clear search" onPress={clear} hitSlop={8}>
         <Image source={pictures.fieldClear} style={styles.icon} />
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -78,5 +72,4 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  pressed: { opacity: 0.6 },
 });

@@ -1,4 +1,4 @@
-import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { showNotice } from '../../platform/notice';
 import { LuckyNoSearch } from './LuckyNoSearch';
@@ -7,9 +7,10 @@ jest.mock('../../platform/notice', () => ({ showNotice: jest.fn() }));
 
 const sides = [1, 2, 3, 4, 5, 6, 7];
 
-/** The text drawn in a grid cell, or '' for an empty cell. */
+/** The text drawn in a grid cell, or '' for an empty cell (which screen readers do not see). */
 function cellText(row: number, col: number): string {
-  const texts = within(screen.getByTestId(`cell-r${row}-c${col}`)).queryAllByText(/.*/);
+  const cell = screen.getByTestId(`cell-r${row}-c${col}`, { includeHiddenElements: true });
+  const texts = within(cell).queryAllByText(/.*/, { includeHiddenElements: true });
   return texts.map((t) => t.props.children as string).join('');
 }
 
@@ -89,5 +90,34 @@ describe('LuckyNoSearch', () => {
     expect(showNotice).toHaveBeenCalledWith('Please Enter a Number');
     expect(cellText(4, 4)).toBe('81');
     expect(logSpy.mock.calls.at(-1)).toEqual(['Khichdi Startd', '']);
+  });
+
+  it('runs the same search when Enter is pressed in the field as when Submit is pressed', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+    const field = screen.getByPlaceholderText('Enter Number');
+
+    await user.type(field, '100', { submitEditing: true });
+    expect(cellText(4, 4)).toBe('81');
+    expect(cellText(7, 1)).toBe('144');
+
+    await user.clear(field);
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: '' } });
+    expect(showNotice).toHaveBeenCalledWith('Please Enter a Number');
+    expect(cellText(4, 4)).toBe('81');
+  });
+
+  it('gives screen readers the 25 value cells with their place, and none of the blank ones', async () => {
+    const user = userEvent.setup();
+    render(<LuckyNoSearch />);
+    await user.type(screen.getByPlaceholderText('Enter Number'), '100');
+    await user.press(screen.getByRole('button', { name: 'Submit' }));
+
+    const cells = screen.getAllByRole('cell');
+    expect(cells).toHaveLength(25);
+    expect(screen.getByRole('cell', { name: 'Row 4, column 4: 81' })).toHaveTextContent('81');
+    expect(screen.getByRole('cell', { name: 'Row 7, column 1: 144' })).toHaveTextContent('144');
+    expect(screen.queryByTestId('cell-r1-c2')).toBeNull();
+    expect(screen.getByTestId('cell-r1-c2', { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import {
   Image,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,20 +13,36 @@ import {
 
 import { log } from '../../platform/log';
 import { showNotice } from '../../platform/notice';
+import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { pictures } from '../../ui/pictures';
-import { colors, radius } from '../../ui/theme';
-import { type CellKind, type Entry, formatValue, gridLayout, isEmptyEntry, pattern, STEPS } from './pattern';
+import { colors, radius, spacing, textSize } from '../../ui/theme';
+import {
+  type CellKind,
+  type Entry,
+  formatValue,
+  type GridCell,
+  gridLayout,
+  isEmptyEntry,
+  pattern,
+  STEPS,
+} from './pattern';
 
 const GRID_WIDTH = 300;
 
 const cellColours: Record<CellKind, string> = {
-  axis: '#D9D55B',
-  diagonal: '#66AD47',
+  axis: colors.gridStraight,
+  diagonal: colors.gridDiagonal,
   blank: 'transparent',
 };
 
-/** Returns the type size that lets a value of this many characters fit its cell, wrapping onto more lines as it grows. */
+/**
+ * Returns the type size that lets a value of this many characters fit its cell, wrapping onto more lines
+ * as it grows. A cell is about 40 by 40; each step is the largest size at which that many digits still
+ * fit it once wrapped: up to 5 on one line, up to 14 on two, up to 36 on several. Longer values (from
+ * entries of about forty digits) get the smallest size that stays legible, and the cell cuts what does
+ * not fit.
+ */
 function valueFontSize(length: number): number {
   if (length <= 5) return 13;
   if (length <= 14) return 10;
@@ -53,11 +68,12 @@ export function LuckyNoSearch() {
 
   return (
     <ScrollView
+      role="main"
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <HeaderBand title=" Lucky Number Search" fontSize={30} />
+      <HeaderBand title=" Lucky Number Search" />
       <View style={[styles.entryFrame, { width: width * 0.9 }]}>
         <Image source={pictures.searchIcon} style={styles.icon} />
         <TextInput
@@ -66,26 +82,21 @@ export function LuckyNoSearch() {
           placeholderTextColor={colors.black}
           keyboardType="numeric"
           onChangeText={setNum}
+          onSubmitEditing={submit}
         />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={submit}
-        style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
-      >
+      <Button onPress={submit} style={styles.submit}>
         <Text style={styles.submitText}> Submit</Text>
-      </Pressable>
-      <View style={styles.grid}>
+      </Button>
+      <View role="table" accessibilityLabel="Lucky numbers" style={styles.grid}>
         {gridLayout.map((row, r) => (
-          <View key={r} style={styles.gridRow}>
+          <View key={r} role="row" style={styles.gridRow}>
             {row.map((cell) => (
-              <View
+              <Cell
                 key={cell.col}
-                testID={`cell-r${cell.row}-c${cell.col}`}
-                style={[styles.cell, { backgroundColor: cellColours[cell.kind] }]}
-              >
-                {cell.step !== null && <Value value={values[cell.step] ?? Number.NaN} />}
-              </View>
+                cell={cell}
+                value={cell.step === null ? null : (values[cell.step] ?? NaN)}
+              />
             ))}
           </View>
         ))}
@@ -94,10 +105,27 @@ export function LuckyNoSearch() {
   );
 }
 
-/** One value in its cell: long numbers get smaller type and break across lines rather than being cut. */
-function Value({ value }: { value: number }) {
+/**
+ * One grid cell. A value cell is read out with its place, since the blank cells between are hidden from
+ * screen readers; its long numbers get smaller type and break across lines rather than being cut.
+ */
+function Cell({ cell, value }: { cell: GridCell; value: number | null }) {
+  const style = [styles.cell, { backgroundColor: cellColours[cell.kind] }];
+  const testID = `cell-r${cell.row}-c${cell.col}`;
+  if (value === null) return <View testID={testID} aria-hidden style={style} />;
+
   const text = formatValue(value);
-  return <Text style={[styles.value, { fontSize: valueFontSize(text.length) }]}>{text}</Text>;
+  return (
+    <View
+      testID={testID}
+      accessible
+      role="cell"
+      accessibilityLabel={`Row ${cell.row}, column ${cell.col}: ${text}`}
+      style={style}
+    >
+      <Text style={[styles.value, { fontSize: valueFontSize(text.length) }]}>{text}</Text>
+    </View>
+  );
 }
 
 // Browsers only break a run of digits when told to; phones break a word too long for its line on their own.
@@ -117,18 +145,23 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   icon: { width: 30, height: 30 },
-  input: { flex: 1, fontSize: 18, color: colors.black, paddingVertical: 10, paddingHorizontal: 8 },
+  input: {
+    flex: 1,
+    fontSize: 18,
+    color: colors.black,
+    paddingVertical: 10,
+    paddingHorizontal: spacing.medium,
+  },
   submit: {
     alignSelf: 'center',
-    marginVertical: 16,
-    backgroundColor: '#CCE5FF',
+    marginVertical: spacing.extraLarge,
+    backgroundColor: colors.submitBlue,
     borderRadius: radius.button,
     overflow: 'hidden',
     paddingHorizontal: 24,
     paddingVertical: 8,
   },
-  pressed: { opacity: 0.7 },
-  submitText: { fontSize: 20, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  submitText: { fontSize: textSize.heading, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
   grid: { width: GRID_WIDTH, height: GRID_WIDTH, alignSelf: 'center' },
   gridRow: { flex: 1, flexDirection: 'row' },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 1, overflow: 'hidden' },

@@ -5,7 +5,7 @@ export type Entry = string | number;
 export const STEPS = 25;
 
 /** The grid is SIDE by SIDE cells; the centre is row and column CENTRE (both counted from 1). */
-export const SIDE = 7;
+const SIDE = 7;
 const CENTRE = 4;
 
 /** A cell on the middle row or column, a cell on a diagonal, or an empty cell. */

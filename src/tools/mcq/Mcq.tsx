@@ -20,13 +20,14 @@ export function Mcq() {
   });
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Text style={[styles.heading, styles.today]}>Today</Text>
       <Text style={styles.heading}>First Prize Last Digit</Text>
       <Text style={styles.heading}>Lucky Number</Text>
-      <View style={styles.row}>
+      {/* A list of four to a screen reader, each box one item read as its letter and digit. */}
+      <View role="list" aria-label="Lucky digits" style={styles.row}>
         {labels.map((label, i) => (
-          <View key={label} style={[styles.box, { width: width / 5 }]}>
+          <View key={label} role="listitem" accessible style={[styles.box, { width: width / 5 }]}>
             <Text style={styles.digit}>{`${label}${num[i] ?? ''}`}</Text>
           </View>
         ))}

@@ -1,4 +1,4 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { NumComb } from './NumComb';
 
@@ -53,5 +53,17 @@ describe('NumComb', () => {
     expect(field().props.value).toBe('1234');
     await user.press(generate());
     expect(screen.getByText(/^1234\n1243\n/, asDrawn)).toBeOnTheScreen();
+  });
+
+  it('generates when Enter is pressed in the field, as Generate does, and ignores Enter on an empty field', async () => {
+    const user = userEvent.setup();
+    render(<NumComb />);
+
+    await user.type(field(), '21', { submitEditing: true });
+    expect(screen.getByText('21\n12', asDrawn)).toBeOnTheScreen();
+
+    await user.clear(field());
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
+    expect(screen.getByText('21\n12', asDrawn)).toBeOnTheScreen();
   });
 });

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
-import { colors, radius, textSize } from '../../ui/theme';
+import { colors, radius, spacing, textSize } from '../../ui/theme';
 import { GenerateCombinations, limitEntry, MAX_ENTRY, toItems } from './combinations';
 
 /** Number combinations: every ordering of the digits of a number of up to four digits, listed on Generate. */
@@ -17,27 +18,27 @@ export function NumComb() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBand title=" Number Combinations" />
       <View style={styles.promptRow}>
         <Text style={styles.prompt}>Enter Number [ 0 to 9999 ] : </Text>
         <TextInput
           style={[styles.input, { width: width * 0.2 }]}
           value={entry}
+          // Two caps on purpose: maxLength makes the field refuse a fifth key press, and the cut in
+          // onChangeText keeps the state at four characters when longer text still gets through (composed
+          // or predicted input on some keyboards), since 10 characters would already build 3.6 million lines.
           onChangeText={(text) => setEntry(limitEntry(text))}
+          onSubmitEditing={handleGenerateCombination}
           accessibilityLabel="Enter Number [ 0 to 9999 ]"
           keyboardType="numeric"
           maxLength={MAX_ENTRY}
         />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={handleGenerateCombination}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
+      <Button onPress={handleGenerateCombination} style={styles.button}>
         <Text style={styles.buttonText}>Generate</Text>
-      </Pressable>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+      </Button>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...keyboardScrolling}>
         {combinations.length > 0 && (
           <View style={styles.box}>
             <Text style={styles.lines}>{combinations.join('\n')}</Text>
@@ -48,6 +49,11 @@ export function NumComb() {
   );
 }
 
+// A long list scrolls inside the screen; on the web that region is a named tab stop, so a keyboard reaches
+// it and scrolls it with the arrow and page keys. Phones scroll it with their own gestures.
+const keyboardScrolling =
+  Platform.OS === 'web' ? ({ focusable: true, role: 'region', 'aria-label': 'Combinations' } as const) : {};
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   promptRow: {
@@ -55,36 +61,35 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 20,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.large,
   },
   prompt: { fontSize: textSize.body, color: colors.black },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 4,
-    paddingVertical: 4,
-    paddingHorizontal: 8,
+    paddingVertical: spacing.small,
+    paddingHorizontal: spacing.medium,
     fontSize: textSize.body,
     color: colors.black,
   },
   button: {
     alignSelf: 'center',
-    marginVertical: 16,
+    marginVertical: spacing.extraLarge,
     backgroundColor: colors.buttonBlue,
     borderRadius: radius.button,
     paddingHorizontal: 24,
     paddingVertical: 10,
   },
-  pressed: { opacity: 0.7 },
   buttonText: { fontSize: 18, fontWeight: 'bold', color: colors.black },
   list: { flex: 1 },
-  listContent: { padding: 12 },
+  listContent: { padding: spacing.large },
   box: {
     width: '100%',
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.button,
-    padding: 12,
+    padding: spacing.large,
   },
   lines: { fontSize: 18, lineHeight: 28, color: colors.black, textAlign: 'center' },
 });

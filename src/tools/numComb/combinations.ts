@@ -16,7 +16,7 @@ export function toItems(entry: string): number[] {
 }
 
 /** Appends to `output` every ordering of `rest` after `prefix`, each written as its items' texts run together. */
-export function permute(prefix: readonly number[], rest: readonly number[], output: string[]): void {
+function permute(prefix: readonly number[], rest: readonly number[], output: string[]): void {
   if (rest.length === 0) {
     output.push(prefix.map(String).join(''));
     return;

@@ -1,0 +1,57 @@
+import * as Clipboard from 'expo-clipboard';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform, Share } from 'react-native';
+
+import { fakeFetch } from '../testing/fakeFetch';
+import { renderApp } from '../testing/renderApp';
+import { storeLink } from './storeLink';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+
+const unsupported = new Error('Share is not supported in this browser');
+const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.mocked(Clipboard.setStringAsync).mockReset();
+  fakeFetch({});
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
+  else Reflect.deleteProperty(globalThis, 'navigator');
+});
+
+/** Renders Home, then turns the device into a browser that has no share sheet, as the share bar sees it. */
+async function renderInBrowserWithoutShareSheet() {
+  await renderApp();
+  jest.replaceProperty(Platform, 'OS', 'web');
+  Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true, writable: true });
+  jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
+}
+
+test('in a browser without a share sheet, the share bar copies the store link and shows "Link copied"', async () => {
+  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+  await renderInBrowserWithoutShareSheet();
+  expect(screen.queryByText('Link copied')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+
+  expect(await screen.findByText('Link copied')).toBeOnTheScreen();
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(storeLink());
+  expect(logSpy).toHaveBeenCalledWith(unsupported);
+  expect(screen.getByRole('button', { name: 'Share This App' })).toBeOnTheScreen();
+});
+
+test('when the browser refuses the copy, no notice shows and Home stays as it was', async () => {
+  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(false);
+  await renderInBrowserWithoutShareSheet();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+
+  await waitFor(() => expect(logSpy).toHaveBeenCalledTimes(2));
+  expect(logSpy.mock.calls[0]).toEqual([unsupported]);
+  expect(screen.queryByText('Link copied')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Number Pattern' })).toBeOnTheScreen();
+});

@@ -1,0 +1,83 @@
+import * as Clipboard from 'expo-clipboard';
+import { Platform, Share } from 'react-native';
+
+import { showNotice } from './notice';
+import { shareLink } from './share';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('./notice', () => ({ showNotice: jest.fn() }));
+
+const link = 'https://store.test/store/apps/details?id=com.zelborq';
+const unsupported = new Error('Share is not supported in this browser');
+const cancelled = new Error('Share canceled');
+
+type Sheet = 'phone' | 'browser with share sheet' | 'browser without share sheet';
+
+/** Puts the test on a phone or in a browser that has, or lacks, `navigator.share`. */
+function runOn(sheet: Sheet) {
+  jest.replaceProperty(Platform, 'OS', sheet === 'phone' ? 'android' : 'web');
+  const share = sheet === 'browser with share sheet' ? jest.fn() : undefined;
+  Object.defineProperty(globalThis, 'navigator', { value: { share }, configurable: true, writable: true });
+}
+
+const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+afterEach(() => {
+  if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
+  else Reflect.deleteProperty(globalThis, 'navigator');
+});
+
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.mocked(Clipboard.setStringAsync).mockReset();
+  jest.mocked(showNotice).mockReset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+test.each<[Sheet, 'resolves' | 'rejects']>([
+  ['phone', 'resolves'],
+  ['phone', 'rejects'],
+  ['browser with share sheet', 'resolves'],
+  ['browser with share sheet', 'rejects'],
+])('on a %s, whatever the sheet reports (%s) is only logged', async (sheet, how) => {
+  runOn(sheet);
+  const outcome = how === 'resolves' ? { action: 'sharedAction' } : cancelled;
+  const share = jest.spyOn(Share, 'share');
+  if (how === 'resolves') share.mockResolvedValue(outcome as { action: 'sharedAction' });
+  else share.mockRejectedValue(outcome);
+
+  await shareLink(link);
+
+  expect(share).toHaveBeenCalledWith({ message: link });
+  expect(logSpy.mock.calls).toEqual([[outcome]]);
+  expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+  expect(showNotice).not.toHaveBeenCalled();
+});
+
+test('in a browser without a share sheet the link is copied and "Link copied" shown, after logging the error', async () => {
+  runOn('browser without share sheet');
+  jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
+  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+
+  await shareLink(link);
+
+  expect(logSpy.mock.calls).toEqual([[unsupported]]);
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(link);
+  expect(showNotice).toHaveBeenCalledWith('Link copied');
+});
+
+test.each<[string, () => Promise<boolean>]>([
+  ['reports that nothing was copied', () => Promise.resolve(false)],
+  ['throws', () => Promise.reject(new Error('Clipboard unavailable'))],
+])('when the copy %s, no notice shows and the failure is logged after the share error', async (_, copy) => {
+  runOn('browser without share sheet');
+  jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
+  jest.mocked(Clipboard.setStringAsync).mockImplementation(copy);
+
+  await expect(shareLink(link)).resolves.toBeUndefined();
+
+  expect(showNotice).not.toHaveBeenCalled();
+  expect(logSpy).toHaveBeenCalledTimes(2);
+  expect(logSpy.mock.calls[0]).toEqual([unsupported]);
+  expect(logSpy.mock.calls[1]?.[0]).toBeInstanceOf(Error);
+});
