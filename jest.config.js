@@ -13,8 +13,6 @@ const common = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|valibot|highlight-words-core))',
   ],
-  // Three platforms share the machine's cores; a screen test typing at user speed needs the room.
-  testTimeout: 15_000,
 };
 
 /**
@@ -53,6 +51,8 @@ const screenSuites = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/root/registe
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Three platforms share the machine's cores; a screen test typing at user speed needs the room.
+  testTimeout: 15_000,
   projects: [
     project('android', 'android', screenSuites),
     project('ios', 'ios', screenSuites),

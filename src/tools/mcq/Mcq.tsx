@@ -2,11 +2,14 @@ import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useOnOpen } from '../../hooks/useOnOpen';
-import { log } from '../../platform/log';
+import { exclusive } from '../../platform/exclusive';
 import { colors, textSize } from '../../ui/theme';
 import { checkDate } from './checkDate';
 
 const labels = ['(a) ', '(b) ', '(c) ', '(d) '] as const;
+
+/** The lock that the daily check holds, shared by every tab of the app. */
+export const dailyDigitsLock = 'daily-digits';
 
 /** Today's four lucky digits: drawn once a day and kept in the store, so every opening that day shows the same. */
 export function Mcq() {
@@ -14,9 +17,14 @@ export function Mcq() {
   const [num, setNum] = useState<readonly number[]>([]);
 
   useOnOpen((isOpen) => {
-    checkDate((digits) => {
-      if (isOpen()) setNum(digits);
-    }).catch((error: unknown) => log('error', error));
+    // In a browser, two tabs opening the screen at once would both find no digits for today and
+    // both draw; holding one lock across the check and the draw makes the second tab read the first
+    // one's. checkDate never rejects, and exclusive rejects only when its work does.
+    void exclusive(dailyDigitsLock, () =>
+      checkDate((digits) => {
+        if (isOpen()) setNum(digits);
+      }),
+    );
   });
 
   return (
