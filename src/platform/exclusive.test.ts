@@ -80,3 +80,27 @@ test.each([
   await expect(exclusive('digits', work)).resolves.toBe('done');
   expect(work).toHaveBeenCalledTimes(1);
 });
+
+test('a lingering lock passes the outcome on at once and lets the next work start only after the pause', async () => {
+  jest.useFakeTimers();
+  try {
+    fakeLocks();
+    const events: string[] = [];
+    const a = step('a', events);
+    const b = step('b', events);
+    const first = exclusive('digits', a.work, { lingerMs: 200 });
+    const second = exclusive('digits', b.work, { lingerMs: 200 });
+    await jest.advanceTimersByTimeAsync(0);
+    a.finish('A');
+    await expect(first).resolves.toBe('A');
+
+    await jest.advanceTimersByTimeAsync(199);
+    expect(events).toEqual(['a starts', 'a ends']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['a starts', 'a ends', 'b starts']);
+    b.finish('B');
+    await expect(second).resolves.toBe('B');
+  } finally {
+    jest.useRealTimers();
+  }
+});

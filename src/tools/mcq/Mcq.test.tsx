@@ -6,9 +6,10 @@ import { View } from 'react-native';
 import { fakeLocks } from '../../testing/fakeLocks';
 import { dailyDigitsLock, Mcq } from './Mcq';
 
-// Mid-morning on two following days; only the clock is faked, timers run as usual.
+// Mid-morning of one day, and the first moment of the next; only the clock is faked, timers run as usual.
 const firstDay = new Date(2025, 2, 14, 10, 0, 0);
-const nextDay = new Date(2025, 2, 15, 10, 0, 0);
+const lastMoment = new Date(2025, 2, 14, 23, 59, 59, 999);
+const nextDay = new Date(2025, 2, 15, 0, 0, 0, 0);
 const dayJson = (day: Date) => JSON.stringify(day.toLocaleDateString());
 
 let logSpy: jest.SpyInstance;
@@ -47,14 +48,15 @@ test('draws four different digits on the first opening of the day, stores them, 
   expect(await AsyncStorage.getItem('date')).toBe(dayJson(firstDay));
   screen.unmount();
 
-  // Late the same evening: still the same day.
-  jest.setSystemTime(new Date(2025, 2, 14, 23, 59, 0));
+  // The last moment before midnight: still the same day.
+  jest.setSystemTime(lastMoment);
   render(<Mcq />);
   expect(await shownDigits()).toEqual(digits);
   expect(draws()).toBe(1);
 });
 
 test('the first opening after midnight draws anew and overwrites both entries; one left open keeps its digits', async () => {
+  jest.setSystemTime(lastMoment);
   render(<Mcq />);
   const digits = await shownDigits();
   await waitFor(async () => expect(await storedDigits()).toEqual(digits));
