@@ -1,9 +1,11 @@
 // The screen suites run on Android and iOS, so that each phone's branches (the Android toast, the
-// iOS notice host) are tested where they run. On the web they cannot run yet: React Native Testing
-// Library finds texts and fields only among React Native's own host components, not among the DOM
-// elements that react-native-web renders, so the web project runs the web start-up (the app mounted
-// into the page's root, the address read at start) and the browser tests cover the web screens. The
-// pure logic and the local service run once.
+// iOS notice host) are tested where they run. On the web they cannot run: React Native Testing
+// Library finds texts, fields and buttons only among React Native's own host components ("Text",
+// "TextInput", ...; the names are fixed in the library), and react-native-web draws DOM elements
+// instead, so every query fails with "Unable to find an element". The web project runs the web
+// start-up instead, reading the page in jsdom (the app mounted into the page's root, the address
+// read at start, back to Home), and the browser tests cover the web screens. The pure logic and the
+// local service run once.
 const expoBabel = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'][1];
 
 const common = {
@@ -56,7 +58,7 @@ module.exports = {
   projects: [
     project('android', 'android', screenSuites),
     project('ios', 'ios', screenSuites),
-    project('web', 'web', ['<rootDir>/src/root/register.test.ts']),
+    project('web', 'web', ['<rootDir>/src/root/register.test.ts', '<rootDir>/src/root/webStart.test.ts']),
     project('logic', 'ios', ['<rootDir>/src/**/*.test.ts', '<rootDir>/service/**/*.test.ts'], {
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '<rootDir>/src/root/register\\.test\\.ts$'],
     }),
