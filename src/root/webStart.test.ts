@@ -36,7 +36,7 @@ afterEach(() => jest.restoreAllMocks());
 test('a page loaded at a screen address opens that screen over Home, and back returns to Home', async () => {
   // The address is read when the app starts, so the page is at it before the app is loaded.
   window.history.replaceState(null, '', '/Mcq');
-  (await import('./register')).registerApp();
+  jest.requireActual<typeof import('./register')>('./register').registerApp();
   await until(() => pageText().includes(caution), 'the lucky digits');
 
   window.history.back();
