@@ -60,7 +60,10 @@ module.exports = {
     project('ios', 'ios', screenSuites),
     project('web', 'web', ['<rootDir>/src/root/register.test.ts', '<rootDir>/src/root/webStart.test.ts']),
     project('logic', 'ios', ['<rootDir>/src/**/*.test.ts', '<rootDir>/service/**/*.test.ts'], {
-      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '<rootDir>/src/root/register\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        ...common.testPathIgnorePatterns,
+        '<rootDir>/src/root/(register|webStart)\\.test\\.ts$',
+      ],
     }),
   ],
 };
