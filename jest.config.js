@@ -1,10 +1,69 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
+// The screen suites run on Android and iOS, so that each phone's branches (the Android toast, the
+// iOS notice host) are tested where they run. On the web they cannot run: React Native Testing
+// Library finds texts, fields and buttons only among React Native's own host components ("Text",
+// "TextInput", ...; the names are fixed in the library), and react-native-web draws DOM elements
+// instead, so every query fails with "Unable to find an element". The web project runs the web
+// start-up instead, reading the page in jsdom (the app mounted into the page's root, the address
+// read at start, back to Home), and the browser tests cover the web screens. The pure logic and the
+// local service run once.
+const expoBabel = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'][1];
+
+const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/', '<rootDir>/dist'],
   modulePathIgnorePatterns: ['<rootDir>/dist'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|highlight-words-core))',
+  ],
+};
+
+/**
+ * One platform's preset from jest-expo, fixed in two ways. Its platform presets hand Babel only the
+ * platform, without Expo's Babel preset, so the plain preset's options are put back beside it. On
+ * the web, React Native's own mapping of "react-native" comes first and would win over the alias to
+ * react-native-web, so the alias is put ahead of it.
+ */
+function platformPreset(platform) {
+  const { watchPlugins: _runWide, ...preset } = require(`jest-expo/${platform}/jest-preset`);
+  const transform = Object.fromEntries(
+    Object.entries(preset.transform).map(([pattern, transformer]) =>
+      Array.isArray(transformer) && transformer[0] === 'babel-jest'
+        ? [pattern, ['babel-jest', { ...expoBabel, caller: transformer[1].caller }]]
+        : [pattern, transformer],
+    ),
+  );
+  const { '^react-native$': web, ...moduleNameMapper } = preset.moduleNameMapper;
+  return {
+    ...preset,
+    transform,
+    moduleNameMapper: web ? { '^react-native$': web, ...moduleNameMapper } : moduleNameMapper,
+  };
+}
+
+const project = (name, preset, testMatch, extra = {}) => ({
+  ...platformPreset(preset),
+  ...common,
+  displayName: name,
+  testMatch,
+  ...extra,
+});
+
+// Everything that renders, or that branches on the platform it runs on.
+const screenSuites = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/root/register.test.ts'];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  // Three platforms share the machine's cores; a screen test typing at user speed needs the room.
+  testTimeout: 15_000,
+  projects: [
+    project('android', 'android', screenSuites),
+    project('ios', 'ios', screenSuites),
+    project('web', 'web', ['<rootDir>/src/root/register.test.ts', '<rootDir>/src/root/webStart.test.ts']),
+    project('logic', 'ios', ['<rootDir>/src/**/*.test.ts', '<rootDir>/service/**/*.test.ts'], {
+      testPathIgnorePatterns: [
+        ...common.testPathIgnorePatterns,
+        '<rootDir>/src/root/(register|webStart)\\.test\\.ts$',
+      ],
+    }),
   ],
 };

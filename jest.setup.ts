@@ -9,3 +9,10 @@ const realFetch = global.fetch;
 afterEach(() => {
   global.fetch = realFetch;
 });
+
+// On the web the app mounts into the page's root element, which the web build's page always has.
+if (typeof document !== 'undefined' && document.getElementById('root') === null) {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.appendChild(root);
+}

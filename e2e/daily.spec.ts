@@ -77,3 +77,31 @@ test('the first button opens the last-number table, and two steps back return to
   await expect(page).toHaveURL('/');
   await expect(page.getByText('V O R N')).toBeVisible();
 });
+
+test('two tabs opening the screen at the same moment draw once and both show the stored digits', async ({
+  context,
+  page,
+  logs,
+}) => {
+  const other = await context.newPage();
+  const tabs = [page, other];
+  let otherDraws = 0;
+  other.on('console', (message) => {
+    if (message.text().startsWith('Random Numbers are:--->')) otherDraws++;
+  });
+  await Promise.all(tabs.map((tab) => tab.clock.setFixedTime(firstDay)));
+  await page.goto('/');
+  // A race shows only now and then, so the opening is tried several times from an empty store.
+  for (let round = 1; round <= 5; round++) {
+    // The two tabs share one origin, so clearing the store in one clears it for both.
+    await page.evaluate(() => window.localStorage.clear());
+    const drawsBefore = draws(logs) + otherDraws;
+    await Promise.all(tabs.map((tab) => tab.goto('/Mcq')));
+    const shown = await Promise.all(tabs.map((tab) => shownDigits(tab)));
+    const storedNum = await stored(page, 'num');
+    expect({ shown, draws: draws(logs) + otherDraws - drawsBefore }, `round ${round}`).toEqual({
+      shown: [JSON.parse(storedNum ?? 'null'), JSON.parse(storedNum ?? 'null')],
+      draws: 1,
+    });
+  }
+});

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { fakeFetch, type FakeRoutes } from '../testing/fakeFetch';
@@ -47,11 +47,18 @@ test('Home asks for the picture list once and logs it; opening another screen as
 });
 
 test('with the service unreachable every tile still works and nothing is logged', async () => {
-  fakeFetch({});
+  const fetchMock = fakeFetch({});
+  const warnings = (['warn', 'error', 'info', 'debug'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => undefined),
+  );
   await renderApp();
+  await waitFor(() => expect(fetchMock).toHaveBeenCalled());
+  // The failed request settles before the next screen opens.
+  await act(async () => undefined);
   fireEvent.press(screen.getByRole('button', { name: 'Number Pattern' }));
   expect(await screen.findByText('Number Pattern')).toBeOnTheScreen();
-  expect(apiDataLines()).toHaveLength(0);
+  expect(logSpy).not.toHaveBeenCalled();
+  for (const spy of warnings) expect(spy).not.toHaveBeenCalled();
 });
 
 test('the share bar sends the store address alone and logs what the sheet reports', async () => {

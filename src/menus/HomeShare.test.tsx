@@ -31,27 +31,33 @@ async function renderInBrowserWithoutShareSheet() {
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
 }
 
-test('in a browser without a share sheet, the share bar copies the store link and shows "Link copied"', async () => {
-  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
-  await renderInBrowserWithoutShareSheet();
-  expect(screen.queryByText('Link copied')).toBeNull();
+// A browser draws its notices with the app's own notice host, which the Android build does not
+// mount (it uses the system toast); so these run where that host is drawn.
+const inBrowserBuild = Platform.OS === 'android' ? describe.skip : describe;
 
-  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+inBrowserBuild('share in a browser without a share sheet', () => {
+  test('in a browser without a share sheet, the share bar copies the store link and shows "Link copied"', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+    await renderInBrowserWithoutShareSheet();
+    expect(screen.queryByText('Link copied')).toBeNull();
 
-  expect(await screen.findByText('Link copied')).toBeOnTheScreen();
-  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(storeLink());
-  expect(logSpy).toHaveBeenCalledWith(unsupported);
-  expect(screen.getByRole('button', { name: 'Share This App' })).toBeOnTheScreen();
-});
+    fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
 
-test('when the browser refuses the copy, no notice shows and Home stays as it was', async () => {
-  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(false);
-  await renderInBrowserWithoutShareSheet();
+    expect(await screen.findByText('Link copied')).toBeOnTheScreen();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(storeLink());
+    expect(logSpy).toHaveBeenCalledWith(unsupported);
+    expect(screen.getByRole('button', { name: 'Share This App' })).toBeOnTheScreen();
+  });
 
-  fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+  test('when the browser refuses the copy, no notice shows and Home stays as it was', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(false);
+    await renderInBrowserWithoutShareSheet();
 
-  await waitFor(() => expect(logSpy).toHaveBeenCalledTimes(2));
-  expect(logSpy.mock.calls[0]).toEqual([unsupported]);
-  expect(screen.queryByText('Link copied')).toBeNull();
-  expect(screen.getByRole('button', { name: 'Number Pattern' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+
+    await waitFor(() => expect(logSpy).toHaveBeenCalledTimes(2));
+    expect(logSpy.mock.calls[0]).toEqual([unsupported]);
+    expect(screen.queryByText('Link copied')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Number Pattern' })).toBeOnTheScreen();
+  });
 });

@@ -1,20 +1,14 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Root } from '../root/Root';
+import { fakeFetch } from '../testing/fakeFetch';
+import { renderApp } from '../testing/renderApp';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   // Home's picture list and the table's rows: an empty reply of the right kind serves both.
-  jest.spyOn(global, 'fetch').mockImplementation(
-    async () =>
-      ({
-        ok: true,
-        status: 200,
-        json: async () => ({ result: [], result1: [] }),
-        text: async () => JSON.stringify({ result: [], result1: [] }),
-      }) as unknown as Response,
-  );
+  const empty = { json: { result: [], result1: [] } };
+  fakeFetch({ lottery_result: empty, first_price_last: empty });
 });
 
 afterEach(() => {
@@ -26,8 +20,8 @@ test.each([
   ['Click Here To Know The Lucky Number', 'Caution: This is our guess, play with your own risk!'],
 ])('the button "%s" opens the screen showing "%s"', async (button, shown) => {
   const user = userEvent.setup();
-  render(<Root />);
-  await user.press(await screen.findByRole('button', { name: 'Number Pattern' }));
+  await renderApp();
+  await user.press(screen.getByRole('button', { name: 'Number Pattern' }));
   expect(await screen.findByText('Number Pattern')).toBeOnTheScreen();
   expect(screen.queryByText(shown)).toBeNull();
 
@@ -44,8 +38,8 @@ test.each([
   'on %s the pattern picture is the largest square up to 325 that the free space holds',
   async (_, space, side) => {
     const user = userEvent.setup();
-    render(<Root />);
-    await user.press(await screen.findByRole('button', { name: 'Number Pattern' }));
+    await renderApp();
+    await user.press(screen.getByRole('button', { name: 'Number Pattern' }));
     fireEvent(screen.getByTestId('pattern-space'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, ...space } },
     });

@@ -1,39 +1,29 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { fakeFetch, heldReply } from '../testing/fakeFetch';
 import { LotteryResult } from './LotteryResult';
 
 const pictures = [1, 2, 3].map((n) => `https://results.example.com/vorn/pictures/result-${n}.png`);
 
-let fetchMock: jest.SpyInstance;
+let fetchMock: jest.Mock;
 let logMock: jest.SpyInstance;
 
-/** Makes the next request wait until the returned function answers it with `body` (or fails it). */
-function pendingReply() {
-  let settle: (outcome: { body: unknown } | { error: Error }) => void = () => undefined;
-  fetchMock.mockImplementationOnce(
-    () =>
-      new Promise<Response>((resolve, reject) => {
-        settle = (outcome) =>
-          'error' in outcome
-            ? reject(outcome.error)
-            : resolve(new Response(JSON.stringify(outcome.body), { status: 200 }));
-      }),
-  );
-  return async (outcome: { body: unknown } | { error: Error }) => {
-    await act(async () => settle(outcome));
-  };
+/** Holds the picture request until the returned function answers it. */
+function holdPictures() {
+  const held = heldReply();
+  fetchMock = fakeFetch({ lottery_result: held.route });
+  return held.answer;
 }
 
 function answer(body: unknown) {
-  fetchMock.mockResolvedValueOnce(new Response(JSON.stringify(body), { status: 200 }));
+  fetchMock = fakeFetch({ lottery_result: { json: body } });
 }
 
 const shownPicture = () => screen.queryByTestId('lottery-picture')?.props.source?.uri;
 const press = (label: 'Prev' | 'Next') => fireEvent.press(screen.getByRole('button', { name: label }));
 
 beforeEach(() => {
-  fetchMock = jest.spyOn(global, 'fetch');
   logMock = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -42,7 +32,7 @@ afterEach(() => {
 });
 
 test('asks once for the pictures from index 0 and shows only the spinner until the reply', async () => {
-  const reply = pendingReply();
+  const reply = holdPictures();
   render(<LotteryResult />);
 
   expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -55,7 +45,7 @@ test('asks once for the pictures from index 0 and shows only the spinner until t
   expect(screen.queryByText('LotteryResult')).toBeNull();
   expect(screen.queryByRole('button')).toBeNull();
 
-  await reply({ body: { result1: pictures } });
+  await reply({ json: { result1: pictures } });
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.getByText('LotteryResult')).toBeOnTheScreen();
   expect(shownPicture()).toBe(pictures[0]);
@@ -151,9 +141,9 @@ describe("sizes follow the screen's own box", () => {
 
 test.each([
   ['the request fails', { error: new TypeError('Network request failed') }],
-  ['the reply is not a JSON object', { body: null }],
+  ['the reply is not a JSON object', { json: null }],
 ])('when %s the spinner stays and nothing is logged', async (_case, outcome) => {
-  const reply = pendingReply();
+  const reply = holdPictures();
   render(<LotteryResult />);
   await reply(outcome);
 
@@ -163,9 +153,9 @@ test.each([
 });
 
 test('a reply that arrives after the screen closed changes nothing', async () => {
-  const reply = pendingReply();
+  const reply = holdPictures();
   const { unmount } = render(<LotteryResult />);
   unmount();
-  await reply({ body: { result1: pictures } });
+  await reply({ json: { result1: pictures } });
   expect(logMock).not.toHaveBeenCalled();
 });

@@ -1,15 +1,15 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import { fakeFetch, heldReply, type FakeReply, type FakeRoutes } from '../testing/fakeFetch';
 import { FirstLastNo, JodiNo } from './ResultTable';
 
 const errorLabel = 'Error When Api Data Loading of First Last Number :-----';
 
-let fetchMock: jest.SpyInstance;
+let fetchMock: jest.Mock;
 let logMock: jest.SpyInstance;
 
 beforeEach(() => {
-  fetchMock = jest.spyOn(global, 'fetch');
   logMock = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -17,25 +17,18 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const reply = (body: unknown, status = 200) =>
-  new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
-
-function answer(body: unknown) {
-  fetchMock.mockResolvedValueOnce(reply(body));
+/** The service gives both tables this reply. */
+function serve(reply: FakeRoutes[string]) {
+  fetchMock = fakeFetch({ first_price_last: reply, first_price_last_two_char: reply });
 }
 
-/** Holds the next request until the returned function answers it. */
-function pendingReply() {
-  let settle: (body: unknown) => void = () => undefined;
-  fetchMock.mockImplementationOnce(
-    () =>
-      new Promise<Response>((resolve) => {
-        settle = (body) => resolve(reply(body));
-      }),
-  );
-  return async (body: unknown) => {
-    await act(async () => settle(body));
-  };
+const answer = (body: unknown) => serve({ json: body });
+
+/** Holds the table's request until the returned function answers it. */
+function holdTable() {
+  const held = heldReply();
+  serve(held.route);
+  return held.answer;
 }
 
 const row = (date: string, cells: unknown[], status?: unknown) => ({
@@ -144,14 +137,14 @@ test('an empty "result" ends loading and shows nothing but the title and the fie
   expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual(['First Prize Last Digit']);
 });
 
-test.each<[string, () => void]>([
-  ['HTTP 500', () => fetchMock.mockResolvedValueOnce(reply({ result: [] }, 500))],
-  ['a body that is not JSON', () => fetchMock.mockResolvedValueOnce(reply('<html>oops</html>'))],
-  ['a null body', () => answer(null)],
-  ['no "result" list', () => answer({ day1: 'Monday' })],
-  ['no connection', () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'))],
-])('%s: one error line, the spinner stays and the field still takes text', async (_case, fail) => {
-  fail();
+test.each<[string, FakeReply]>([
+  ['HTTP 500', { status: 500, json: { result: [] } }],
+  ['a body that is not JSON', { text: '<html>oops</html>' }],
+  ['a null body', { json: null }],
+  ['no "result" list', { json: { day1: 'Monday' } }],
+  ['no connection', { error: new TypeError('Network request failed') }],
+])('%s: one error line, the spinner stays and the field still takes text', async (_case, failure) => {
+  serve(failure);
   const user = userEvent.setup();
   render(<FirstLastNo />);
   await waitFor(() => expect(logMock).toHaveBeenCalled());
@@ -166,13 +159,13 @@ test.each<[string, () => void]>([
 });
 
 test('text typed while loading is in effect when the rows arrive', async () => {
-  const settle = pendingReply();
+  const settle = holdTable();
   const user = userEvent.setup();
   render(<FirstLastNo />);
   await user.type(field(), '7');
   expect(spinner()).toBeOnTheScreen();
 
-  await settle({ result: [row('01-03-2026', ['17', 7, '1', '2', '3'], 1)] });
+  await settle({ json: { result: [row('01-03-2026', ['17', 7, '1', '2', '3'], 1)] } });
   expect(marks(0)).toEqual(['7', '7']);
 });
 
@@ -203,9 +196,9 @@ test('JodiNo asks for its own table under its own title', async () => {
 });
 
 test('a reply that arrives after the screen closed changes nothing', async () => {
-  const settle = pendingReply();
+  const settle = holdTable();
   const { unmount } = render(<FirstLastNo />);
   unmount();
-  await settle({ result: [header], day1: 'Monday' });
+  await settle({ json: { result: [header], day1: 'Monday' } });
   expect(logMock).not.toHaveBeenCalled();
 });

@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 /**
  * A reply as the fake network gives it: a JSON body with a status, a body that is not JSON, a
  * failure, or a request that never completes.
@@ -35,4 +37,25 @@ export function fakeFetch(routes: FakeRoutes): jest.Mock {
   });
   global.fetch = mock as unknown as typeof fetch;
   return mock;
+}
+
+/**
+ * A route whose request waits until `answer` is called, so that a test can look at the screen while
+ * the reply is on its way, or close the screen before it comes. `answer` delivers the reply inside
+ * `act`, as the screen would see a reply arrive.
+ */
+export function heldReply(): {
+  route: () => Promise<FakeReply>;
+  answer: (reply: FakeReply) => Promise<void>;
+} {
+  let deliver: (reply: FakeReply) => void = () => undefined;
+  const coming = new Promise<FakeReply>((resolve) => {
+    deliver = resolve;
+  });
+  return {
+    route: () => coming,
+    answer: async (reply) => {
+      await act(async () => deliver(reply));
+    },
+  };
 }

@@ -102,13 +102,22 @@ describe('pattern', () => {
     expect([cells[0]?.[0], cells[0]?.[6], cells[6]?.[6], cells[6]?.[0]]).toEqual([126, 132, 138, 144]);
   });
 
+  // r is the whole square root of the number read; step s shows the whole part of (r - 1 + s/8)².
+  const rootIs3 = [4, 4, 5, 5, 6, 6, 7, 8, 9, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 25];
+  const rootIs9 = [
+    64, 66, 68, 70, 72, 74, 76, 78, 81, 83, 85, 87, 90, 92, 95, 97, 100, 102, 105, 107, 110, 112, 115, 118,
+    121,
+  ];
   test.each<[string, number[]]>([
     ['0', [1, ...Array<number>(15).fill(0), 1, 1, 1, 1, 2, 2, 3, 3, 4]],
-    ['99', pattern('81')],
+    ['81', rootIs9],
+    ['99', rootIs9],
     ['-4', Array<number>(25).fill(Number.NaN)],
     ['abc', Array<number>(25).fill(Number.NaN)],
-    ['12.5.3', pattern('12.5')],
-    ['12.5', pattern('9')],
+    ['9', rootIs3],
+    ['12.5', rootIs3],
+    ['12.5.3', rootIs3],
+    ['15.99', rootIs3],
   ])('entry %j gives the expected values', (entry, expected) => {
     expect(pattern(entry)).toEqual(expected);
   });

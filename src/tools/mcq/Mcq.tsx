@@ -2,11 +2,18 @@ import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useOnOpen } from '../../hooks/useOnOpen';
-import { log } from '../../platform/log';
+import { exclusive } from '../../platform/exclusive';
 import { colors, textSize } from '../../ui/theme';
 import { checkDate } from './checkDate';
 
 const labels = ['(a) ', '(b) ', '(c) ', '(d) '] as const;
+
+/** The lock that the daily check holds, shared by every tab of the app. */
+export const dailyDigitsLock = 'daily-digits';
+// A browser passes one tab's local-storage writes to its other tabs a moment later: without the pause
+// a second tab could find today's date stored but not yet the digits, and draw again. Only a tab that
+// opens the screen while another is drawing waits for it.
+const storeSettleMs = 250;
 
 /** Today's four lucky digits: drawn once a day and kept in the store, so every opening that day shows the same. */
 export function Mcq() {
@@ -14,9 +21,18 @@ export function Mcq() {
   const [num, setNum] = useState<readonly number[]>([]);
 
   useOnOpen((isOpen) => {
-    checkDate((digits) => {
-      if (isOpen()) setNum(digits);
-    }).catch((error: unknown) => log('error', error));
+    // In a browser, two tabs opening the screen at once would both find no digits for today and
+    // both draw; holding one lock across the check and the draw makes the second tab read the first
+    // one's, and the lock stays a moment longer so that the first tab's writes reach the second.
+    // checkDate never rejects, and exclusive rejects only when its work does.
+    void exclusive(
+      dailyDigitsLock,
+      () =>
+        checkDate((digits) => {
+          if (isOpen()) setNum(digits);
+        }),
+      { lingerMs: storeSettleMs },
+    );
   });
 
   return (

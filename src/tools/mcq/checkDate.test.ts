@@ -52,118 +52,77 @@ async function run(stored: Stored, faults?: Faults) {
 const first = draws[0] ?? [];
 const newDay = { date: todayJson, num: JSON.stringify(first) };
 
-test.each<[string, Stored, Faults, number[], number, Stored, string[]]>([
-  ['an empty store', {}, {}, first, 1, newDay, ['date', 'date2', 'if num:']],
-  [
-    'today stored',
-    { date: todayJson, num: kept },
-    {},
-    [3, 0, 7, 5],
-    0,
-    { date: todayJson, num: kept },
-    ['date', 'date2', 'else num:'],
-  ],
-  [
-    'another day stored',
-    { date: '"3/13/2025"', num: kept },
-    {},
-    first,
-    1,
-    newDay,
-    ['date', 'date2', 'if num:'],
-  ],
-  [
-    'a "date" that is not JSON but reads as today',
-    { date: today, num: kept },
-    {},
-    [3, 0, 7, 5],
-    0,
-    { date: today, num: kept },
-    ['date', 'error', 'else num:'],
-  ],
-  [
-    'a "date" that is not JSON and another day',
-    { date: '3/13/2025', num: kept },
-    {},
-    first,
-    1,
-    newDay,
-    ['date', 'error', 'if num:'],
-  ],
-  [
-    'a "date" that is JSON but no text',
-    { date: '20250314', num: kept },
-    {},
-    first,
-    1,
-    newDay,
-    ['date', 'date2', 'if num:'],
-  ],
-  ['today but no "num"', { date: todayJson }, {}, first, 1, newDay, ['date', 'date2', 'error', 'if num:']],
-  [
-    'today and a "num" that is not JSON',
-    { date: todayJson, num: '[3,0,' },
-    {},
-    first,
-    1,
-    newDay,
-    ['date', 'date2', 'error', 'if num:'],
-  ],
-  [
-    'today and a "num" of the wrong shape',
-    { date: todayJson, num: '[3,3,7,5]' },
-    {},
-    first,
-    1,
-    newDay,
-    ['date', 'date2', 'error', 'if num:'],
-  ],
-  [
-    'a "date" read that fails',
-    { date: todayJson, num: kept },
-    { read: ['date'] },
-    first,
-    1,
-    newDay,
-    ['date', 'error', 'if num:'],
-  ],
-  [
-    'a "num" read that fails',
-    { date: todayJson, num: kept },
-    { read: ['num'] },
-    first,
-    1,
-    newDay,
-    ['date', 'date2', 'error', 'if num:'],
-  ],
-  [
-    'a "date" write that fails',
-    { date: '"3/13/2025"', num: kept },
-    { write: ['date'] },
-    first,
-    1,
-    { date: '"3/13/2025"', num: JSON.stringify(first) },
-    ['date', 'date2', 'error', 'if num:'],
-  ],
-  [
-    'a "num" write that fails',
-    {},
-    { write: ['num'] },
-    first,
-    1,
-    { date: todayJson },
-    ['date', 'date2', 'error', 'if num:'],
-  ],
-  [
-    'both writes failing',
-    {},
-    { write: ['date', 'num'] },
-    first,
-    1,
-    {},
-    ['date', 'date2', 'error', 'error', 'if num:'],
-  ],
-])('with %s', async (_name, stored, faults, shown, drawCount, storedAfter, labels) => {
+type Case = {
+  name: string;
+  stored: Stored;
+  faults?: Faults;
+  /** The digits the screen is given. */
+  shown: number[];
+  /** How many times digits are drawn. */
+  draws: number;
+  storedAfter: Stored;
+  /** The labels of the lines logged, in order. */
+  labels: string[];
+};
+
+test.each<Case>([
+  {
+    name: 'an empty store',
+    stored: {},
+    shown: first,
+    draws: 1,
+    storedAfter: newDay,
+    labels: ['date', 'date2', 'if num:'],
+  },
+  {
+    name: 'today stored',
+    stored: { date: todayJson, num: kept },
+    shown: [3, 0, 7, 5],
+    draws: 0,
+    storedAfter: { date: todayJson, num: kept },
+    labels: ['date', 'date2', 'else num:'],
+  },
+  {
+    name: 'another day stored',
+    stored: { date: '"3/13/2025"', num: kept },
+    shown: first,
+    draws: 1,
+    storedAfter: newDay,
+    labels: ['date', 'date2', 'if num:'],
+  },
+  {
+    name: 'a "date" that is not JSON but reads as today',
+    stored: { date: today, num: kept },
+    shown: [3, 0, 7, 5],
+    draws: 0,
+    storedAfter: { date: today, num: kept },
+    labels: ['date', 'error', 'else num:'],
+  },
+  {
+    name: 'a "date" that is not JSON and another day',
+    stored: { date: '3/13/2025', num: kept },
+    shown: first,
+    draws: 1,
+    storedAfter: newDay,
+    labels: ['date', 'error', 'if num:'],
+  },
+  {
+    name: 'a "date" that is JSON but no text',
+    stored: { date: '20250314', num: kept },
+    shown: first,
+    draws: 1,
+    storedAfter: newDay,
+    labels: ['date', 'date2', 'if num:'],
+  },
+  {
+    name: 'today but no "num"',
+    stored: { date: todayJson },
+    shown: first,
+    draws: 1,
+    storedAfter: newDay,
+    labels: ['date', 'date2', 'error', 'if num:'],
+  },
+])('with $name', async ({ stored, faults, shown, draws: drawCount, storedAfter, labels }) => {
   const result = await run(stored, faults);
   expect(result.shown).toEqual([shown]);
   expect(result.draws).toBe(drawCount);

@@ -20,47 +20,67 @@ function sourceOf(prefix: readonly number[], cycle: readonly number[]): () => nu
   };
 }
 
-/** The first `count` different values among the usable draws, taken straight from the sequence. */
-function firstDistinct(prefix: readonly number[], cycle: readonly number[], range: number, count: number) {
-  const seen: number[] = [];
-  for (const value of [...prefix, ...cycle]) {
-    if (seen.length === count) break;
-    if (!(value >= 0 && value < 1)) continue;
-    const d = Math.trunc(value * range) + 0;
-    if (!seen.includes(d)) seen.push(d);
-  }
-  return seen;
-}
-
 // Anything a broken source might return: NaN, infinities, negatives, 1 and above, -0.
 const anyNumber = fc.oneof(fc.double(), fc.double({ min: 0, max: 1, maxExcluded: true }));
+// Only what a source must never be taken at: not a number, infinite, negative, or 1 and above.
+const unusable = fc.oneof(
+  fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1, -Number.MIN_VALUE),
+  fc.double({ min: 1, noNaN: true }),
+  fc.double({ max: -Number.MIN_VALUE, noNaN: true }),
+);
 
-test('gives count different values in [0, range), in the order drawn, for any source that covers the range', () => {
+test('takes the draws that are usable, in order, skipping repeats, from any source that covers the range', () => {
   fc.assert(
     fc.property(
       fc.integer({ min: 1, max: 40 }).chain((range) =>
         fc.record({
           range: fc.constant(range),
           count: fc.integer({ min: 0, max: range }),
-          prefix: fc.array(anyNumber, { maxLength: 30 }),
-          // Every value of the range, in any order: the source reaches each one eventually.
-          cycle: fc.shuffledSubarray(
-            Array.from({ length: range }, (_, k) => (k + 0.5) / range),
+          // The digits in the order the source first reaches them.
+          order: fc.shuffledSubarray(
+            Array.from({ length: range }, (_, k) => k),
             { minLength: range },
+          ),
+          // Before each digit's first draw: unusable values, and digits drawn before it drawn again.
+          noise: fc.array(
+            fc.array(
+              fc.oneof(
+                unusable.map((junk) => ({ junk })),
+                fc.nat().map((again) => ({ again })),
+              ),
+              {
+                maxLength: 4,
+              },
+            ),
+            { minLength: range, maxLength: range },
           ),
         }),
       ),
-      ({ range, count, prefix, cycle }) => {
-        const list = generate(range, count, sourceOf(prefix, cycle));
-        expect(list).toHaveLength(count);
-        expect(new Set(list).size).toBe(count);
-        for (const d of list) {
-          expect(Number.isInteger(d) && d >= 0 && d < range).toBe(true);
-        }
-        expect(list).toEqual(firstDistinct(prefix, cycle, range, count));
+      ({ range, count, order, noise }) => {
+        // The middle of each digit's share of [0, 1), so that no rounding can move it to a neighbour.
+        const of = (digit: number) => (digit + 0.5) / range;
+        const values = order.flatMap((digit, i) => [
+          ...(noise[i] ?? []).map((n) =>
+            'junk' in n ? n.junk : i === 0 ? Number.NaN : of(order[n.again % i] ?? 0),
+          ),
+          of(digit),
+        ]);
+        const drawn = generate(range, count, sourceOf([], values));
+        expect(drawn).toEqual(order.slice(0, count));
       },
     ),
   );
+});
+
+test.each<{ source: number[]; range: number; count: number; drawn: number[] }>([
+  { source: [0.9, 0.1, 0.95, 0.5, 0.3], range: 9, count: 4, drawn: [8, 0, 4, 2] },
+  { source: [0, 0.1111, 0.1112, 0.5, 0.99], range: 9, count: 4, drawn: [0, 1, 4, 8] },
+  // -0 is drawn as 0, not -0; NaN, 1, negatives and infinities are passed over.
+  { source: [-0, NaN, 1, -0.1, Infinity, 0.25, 0.25, 0.75, 0.5], range: 4, count: 4, drawn: [0, 1, 3, 2] },
+  { source: [0.5, 0.2], range: 9, count: 0, drawn: [] },
+  { source: [0.999], range: 1, count: 1, drawn: [0] },
+])('from $source, $count below $range are $drawn', ({ source, range, count, drawn }) => {
+  expect(generate(range, count, sourceOf(source, [0.5]))).toEqual(drawn);
 });
 
 test('with range 9 and count 4, any source at all gives four different digits from 0 to 8, never a 9', () => {
