@@ -5,7 +5,6 @@ import {
   type LayoutChangeEvent,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -15,6 +14,7 @@ import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';
 import { pictures } from '../ui/pictures';
 import { colors, radius, spacing, textSize } from '../ui/theme';
+import { useScreenSize } from '../ui/useScreenSize';
 
 type Way = { icon: ImageSourcePropType; text: string; route: RouteName };
 
@@ -34,7 +34,7 @@ function patternSide(free: { width: number; height: number } | null): number {
 
 /** The number pattern picture, with buttons to the full last-number table and today's lucky digits. */
 export function NumPattern() {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const open = useOpen();
   // The space left between the header and the panel, as laid out; on a short screen it is less than the
   // picture, which then shrinks to fit instead of sliding under them.

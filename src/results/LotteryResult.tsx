@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View, Image } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, View, Image } from 'react-native';
 
 import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { colors, radius, textSize } from '../ui/theme';
+import { useScreenSize } from '../ui/useScreenSize';
 import { fetchImages } from './ResultsService';
 import { nextIndex, prevIndex } from './stepping';
 
@@ -16,7 +17,7 @@ const picture = { width: 375, height: 500 } as const;
 export function LotteryResult() {
   // Sizes follow the screen's own box, which on the web may be narrower than the window; the
   // window stands in for it until the first layout.
-  const window = useWindowDimensions();
+  const window = useScreenSize();
   const [box, setBox] = useState<{ width: number; height: number } | undefined>(undefined);
   const { width, height } = box ?? window;
   const onLayout = (event: LayoutChangeEvent) => {

@@ -1,15 +1,5 @@
 import { useState } from 'react';
-import {
-  Image,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextStyle,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { log } from '../../platform/log';
 import { showNotice } from '../../platform/notice';
@@ -17,6 +7,7 @@ import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { pictures } from '../../ui/pictures';
 import { colors, radius, spacing, textSize } from '../../ui/theme';
+import { useScreenSize } from '../../ui/useScreenSize';
 import {
   type CellKind,
   type Entry,
@@ -52,7 +43,7 @@ function valueFontSize(length: number): number {
 
 /** The lucky number grid: type a number, press Submit, and the spiral of 25 values around its square root is drawn. */
 export function LuckyNoSearch() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [num, setNum] = useState<Entry>(0);
   const [values, setValues] = useState<readonly number[]>(() => Array<number>(STEPS).fill(0));
 

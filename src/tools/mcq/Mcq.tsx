@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useOnOpen } from '../../hooks/useOnOpen';
 import { exclusive } from '../../platform/exclusive';
 import { colors, textSize } from '../../ui/theme';
+import { useScreenSize } from '../../ui/useScreenSize';
 import { checkDate } from './checkDate';
 
 const labels = ['(a) ', '(b) ', '(c) ', '(d) '] as const;
@@ -17,7 +18,7 @@ const storeSettleMs = 250;
 
 /** Today's four lucky digits: drawn once a day and kept in the store, so every opening that day shows the same. */
 export function Mcq() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [num, setNum] = useState<readonly number[]>([]);
 
   useOnOpen((isOpen) => {

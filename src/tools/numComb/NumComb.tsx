@@ -1,14 +1,15 @@
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { colors, radius, spacing, textSize } from '../../ui/theme';
+import { useScreenSize } from '../../ui/useScreenSize';
 import { GenerateCombinations, limitEntry, MAX_ENTRY, toItems } from './combinations';
 
 /** Number combinations: every ordering of the digits of a number of up to four digits, listed on Generate. */
 export function NumComb() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [entry, setEntry] = useState('');
   const [combinations, setCombinations] = useState<readonly string[]>([]);
 
