@@ -78,6 +78,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 export const HEADERS_TIMEOUT_MS = 5000;
 /** How long a client may take to send a whole request, body included. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+/** How long a connection closed after a reply stays open for the client to read that reply. */
+const CLOSE_GRACE_MS = 1000;
 
 const ENDPOINT_METHODS: Record<EndpointName, 'GET' | 'POST'> = {
   lottery_result: 'POST',
@@ -399,13 +401,29 @@ function zeroCounts(): Record<EndpointName, number> {
   return { lottery_result: 0, first_price_last: 0, first_price_last_two_char: 0 };
 }
 
-// Writes `reply`; a request whose body was not read to its end gets its connection closed after it.
+// When the request's body has not been read to its end (too large, or never wanted), the reply closes the
+// connection, so no endless body is read after it. Node would destroy the socket as soon as the reply is
+// out; to a client still sending, that reset can swallow the reply. So the socket is half-closed, left
+// unread, and destroyed only after CLOSE_GRACE_MS.
+function closeUnlessComplete(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.complete) return;
+  res.setHeader('Connection', 'close');
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    // After Node's own resume of the unread body, which it schedules for the next tick.
+    setImmediate(() => socket.pause());
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  };
+}
+
+// Writes `reply`, closing the connection after it when the request's body was not read to its end.
 function writeReply(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, cors: boolean): void {
   if (res.headersSent || res.destroyed) return;
+  closeUnlessComplete(req, res);
   res.writeHead(reply.status, {
     ...(cors ? CORS_HEADERS : {}),
     ...reply.headers,
-    ...(req.complete ? {} : { Connection: 'close' }),
     'Content-Length': Buffer.byteLength(reply.body),
   });
   res.end(req.method === 'HEAD' ? undefined : reply.body);
@@ -563,7 +581,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     if (web === undefined || (method !== 'GET' && method !== 'HEAD')) throw new HttpError(404, 'not found');
     await checkStaticPath(web.realRoot, pathname);
-    if (!req.complete) res.setHeader('Connection', 'close');
+    closeUnlessComplete(req, res);
     web.serve(req, res, () => writeReply(req, res, json(404, { error: 'not found' }), false));
   };
 
