@@ -322,6 +322,56 @@ describe('web app', () => {
     expect(res.text).not.toBe('secret');
   });
 
+  // More ways of writing a climb out of the folder, as attack tools send them: whatever each one gets
+  // (refused, not found, or the app's index.html), it is never a file from outside the folder.
+  test.each([
+    '/..',
+    '/../',
+    '/..\\secret.txt',
+    '/static/../../secret.txt',
+    '/static/./../../secret.txt',
+    '/./../secret.txt',
+    '//../secret.txt',
+    '/static//..//..//secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/%2e./secret.txt',
+    '/.%2e/secret.txt',
+    '/%252e%252e%252fsecret.txt',
+    '/..%252fsecret.txt',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/%c0%ae%c0%ae%c0%afsecret.txt',
+    '/%e0%80%ae%e0%80%ae/secret.txt',
+    '/..%c0%afsecret.txt',
+    '/..%c1%9csecret.txt',
+    '/%uff0e%uff0e/secret.txt',
+    '/%ef%bc%8e%ef%bc%8e/secret.txt',
+    '/..;/secret.txt',
+    '/static/..;/..;/secret.txt',
+    '/...//secret.txt',
+    '/....//....//secret.txt',
+    '/..%00/secret.txt',
+    '/secret.txt%00.html',
+    '/linkdir',
+    '/linkdir/',
+    '/linkdir/secret',
+    '/linkdir%2fsecret.txt',
+    '/link.txt/',
+    '/link',
+    '/linkpage.html',
+    '/etc/passwd',
+    '/%2fetc%2fpasswd',
+    '//etc/passwd',
+    '/../../../../../../etc/passwd',
+  ])('%s never reaches a file outside the web folder', async (attempt) => {
+    const base = await start({ web: webDir });
+    const res = await send(`${base}${attempt}`);
+    expect([200, 400, 403, 404]).toContain(res.status);
+    if (res.status === 200) expect(res.text).toBe('<!doctype html><title>app</title>');
+    expect(res.text).not.toContain('secret');
+    expect(res.text).not.toContain('root:');
+  });
+
   test.each([
     ['/%252e%252e/secret.txt', 404],
     ['/%E0%A4%A', 400],
