@@ -63,6 +63,19 @@ describe('a busy port', () => {
     expect(startFailure(error, port)).toContain(`npm start -- --port ${port + 1} `);
   });
 
+  test.each([
+    [80, 8090],
+    [8095, 8096],
+  ])('a port %i this user may not take suggests %i', (denied, suggested) => {
+    const error = Object.assign(new Error(`listen EACCES: permission denied 127.0.0.1:${denied}`), {
+      code: 'EACCES',
+    });
+    expect(startFailure(error, denied)).toBe(
+      `Port ${denied} needs more rights than this user has.\n` +
+        `Pick another port: npm start -- --port ${suggested}   (or PORT=${suggested} npm start)`,
+    );
+  });
+
   test('a failure that is not about the port is told as it is', () => {
     expect(startFailure(new Error('web folder not found: dist-web/x'), 8090)).toBe(
       'web folder not found: dist-web/x',

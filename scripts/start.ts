@@ -53,11 +53,15 @@ export function startFailure(
   other = port === 65535 ? port - 1 : port + 1,
 ): string {
   const code = (error as { code?: unknown } | null)?.code;
-  const pick = `Pick another port: npm start -- --port ${other}   (or PORT=${other} npm start)`;
+  const pick = (to: number): string =>
+    `Pick another port: npm start -- --port ${to}   (or PORT=${to} npm start)`;
   if (code === 'EADDRINUSE') {
-    return `Port ${port} on 127.0.0.1 is already in use, perhaps by another npm start.\n${pick}`;
+    return `Port ${port} on 127.0.0.1 is already in use, perhaps by another npm start.\n${pick(other)}`;
   }
-  if (code === 'EACCES') return `Port ${port} needs more rights than this user has.\n${pick}`;
+  // Ports below 1024 are the administrator's on most systems, and so are their neighbours.
+  if (code === 'EACCES') {
+    return `Port ${port} needs more rights than this user has.\n${pick(port < 1024 ? DEFAULT_PORT : other)}`;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
