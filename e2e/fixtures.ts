@@ -1,20 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import type { ControlPatch, ControlState } from '../service/server';
 import { e2ePort } from './ports';
-
-type FaultKind = '500' | 'not-json' | 'null' | 'missing' | 'empty';
-type Endpoint = 'lottery_result' | 'first_price_last' | 'first_price_last_two_char';
 
 export type ServiceControl = {
   url: string;
-  control(patch: {
-    faults?: Partial<Record<Endpoint, FaultKind | null>>;
-    rows?: number;
-    delay?: number;
-    /** Rows put under the header row, each with `unit` written `times` times in its first result cell. */
-    longRows?: { unit: string; times: number }[];
-  }): Promise<void>;
-  requests(): Promise<Record<Endpoint, number>>;
+  control(patch: ControlPatch): Promise<void>;
+  requests(): Promise<ControlState['requests']>;
 };
 
 /** One console entry of the page: its text, and its first two arguments as JSON values. */
@@ -61,7 +53,7 @@ export const test = base.extend<{ service: ServiceControl; logs: LogEntry[] }>({
             body: JSON.stringify(patch),
           });
         },
-        requests: async () => ((await call('/__control')) as { requests: Record<Endpoint, number> }).requests,
+        requests: async () => ((await call('/__control')) as ControlState).requests,
       });
     },
     { auto: true },

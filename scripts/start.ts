@@ -1,23 +1,134 @@
 // One command for a new machine: build the web app against the local results service when the
-// build is missing or stale, then serve both on one address.
-import { startService } from '../service/server';
-import { buildWeb } from './buildWeb';
+// build is missing or stale, then serve both on one address. `npm start -- --help` explains the flags.
+import net from 'node:net';
+import { parseArgs } from 'node:util';
 
-const port = Number(process.env.PORT ?? 8090);
-const url = `http://127.0.0.1:${port}`;
+import { e2ePort } from '../e2e/ports';
+import { DEFAULT_PORT, startService } from '../service/server';
+import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
 
-async function main() {
-  const web = buildWeb('dist', url);
-  const service = await startService({ port, web });
+export const START_USAGE = `Usage: npm start [-- --port N]
+
+Builds the web app for the local results service (only when its build is missing, older than the code
+or made for another address) and serves both on http://127.0.0.1:PORT. Each port has its own build, in
+${WEB_BUILDS_DIR}/http-127.0.0.1-PORT/, so two starts on different ports keep theirs.
+
+Options:
+  --port N   port to serve on, 1 to 65535 (default: the PORT environment variable, else ${DEFAULT_PORT})
+  --help     show this text
+
+The "--" hands the options past npm to the script: npm start -- --port 8095
+`;
+
+export type StartCommand = { kind: 'help' } | { kind: 'start'; port: number };
+
+function portFrom(source: string, text: string): number {
+  const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 1 && port <= 65535))
+    throw new RangeError(`${source} needs a port from 1 to 65535, got "${text}"`);
+  return port;
+}
+
+// Returns what the arguments ask for; a --port flag wins over PORT. Throws a readable error on bad input.
+export function parseStartArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): StartCommand {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: { port: { type: 'string' }, help: { type: 'boolean' } },
+  });
+  if (values.help === true) return { kind: 'help' };
+  if (values.port !== undefined) return { kind: 'start', port: portFrom('--port', values.port) };
+  if (env.PORT !== undefined && env.PORT !== '') return { kind: 'start', port: portFrom('PORT', env.PORT) };
+  return { kind: 'start', port: DEFAULT_PORT };
+}
+
+// Returns what to tell the user when the service cannot listen on `port`; `other` is the port to suggest.
+export function startFailure(
+  error: unknown,
+  port: number,
+  other = port === 65535 ? port - 1 : port + 1,
+): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const pick = (to: number): string =>
+    `Pick another port: npm start -- --port ${to}   (or PORT=${to} npm start)`;
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on 127.0.0.1 is already in use, perhaps by another npm start.\n${pick(other)}`;
+  }
+  // Ports below 1024 are the administrator's on most systems, and so are their neighbours.
+  if (code === 'EACCES') {
+    return `Port ${port} needs more rights than this user has.\n${pick(port < 1024 ? DEFAULT_PORT : other)}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves once `port` could be taken on 127.0.0.1 (and is let go again); rejects with the listen error. */
+export function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/**
+ * Resolves with the first port after `port` (up to 50 further, never one in `avoid`) that is free now,
+ * or undefined when none is.
+ */
+export async function nextFreePort(port: number, avoid: readonly number[] = []): Promise<number | undefined> {
+  for (let candidate = port + 1; candidate <= Math.min(65535, port + 50); candidate += 1) {
+    if (avoid.includes(candidate)) continue;
+    const free = await checkPortFree(candidate).then(
+      () => true,
+      () => false,
+    );
+    if (free) return candidate;
+  }
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  let command: StartCommand;
+  try {
+    command = parseStartArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${START_USAGE}`);
+    process.exit(2);
+  }
+  if (command.kind === 'help') {
+    process.stdout.write(START_USAGE);
+    return;
+  }
+  const { port } = command;
+  const url = `http://127.0.0.1:${port}`;
+  const fail = async (error: unknown): Promise<never> => {
+    // The browser tests' port is left out, so that following the advice does not break `npm test`.
+    console.error(startFailure(error, port, await nextFreePort(port, [e2ePort])));
+    process.exit(1);
+  };
+  // Said before the build, not half a minute after it.
+  console.log(`[1/3] Checking that port ${port} is free`);
+  await checkPortFree(port).catch(fail);
+  const web = await buildWebWithProgress(webBuildDir(url), url, { step: '[2/3] ' });
+  console.log('[3/3] Starting the results service');
+  const service = await startService({ port, web }).catch(fail);
   console.log(`Tavrino is running on ${service.url}  (Ctrl+C to stop)`);
-  const stop = () => {
-    service.close().then(() => process.exit(0));
+  const stop = (): void => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -54,6 +54,10 @@ describe('parseCli', () => {
     [['--fault', 'first_price_last=500=x']],
     [['--fault', 'nope=500']],
     [['--fault', 'first_price_last=timeout']],
+    [['--fault', '__proto__=500']],
+    [['--fault', 'constructor=500']],
+    [['--host', '']],
+    [['--host=']],
     [['--colour']],
     [['extra']],
   ])('refuses %j', (argv) => {

@@ -1,11 +1,12 @@
 // Command line for the local results service: `tsx service/cli.ts --help`.
 import { parseArgs } from 'node:util';
 
+import { endpointNames } from '../src/results/wire';
 import {
+  checkOptions,
   DEFAULT_HOST,
   DEFAULT_PORT,
   DEFAULT_ROWS,
-  ENDPOINT_NAMES,
   FAULT_KINDS,
   parseFaults,
   startService,
@@ -19,11 +20,11 @@ Serves the results endpoints with seeded data on a local address.
 
 Options:
   --port N              port to listen on, 0 for any free port (default ${DEFAULT_PORT})
-  --host HOST           interface to listen on (default ${DEFAULT_HOST})
+  --host HOST           interface to listen on, 0.0.0.0 for all (default ${DEFAULT_HOST})
   --rows N              day rows per table, below the header row (default ${DEFAULT_ROWS})
   --delay MS            wait MS milliseconds before answering each API call (default 0)
   --fault NAME=KIND     inject a fault; repeatable
-                          NAME: ${ENDPOINT_NAMES.join(', ')}
+                          NAME: ${endpointNames.join(', ')}
                           KIND: ${FAULT_KINDS.join(', ')}
   --web DIR             also serve the built web app in DIR (unknown routes get index.html)
   --public-url URL      base of the picture addresses in "result1" (default the service's address)
@@ -42,17 +43,17 @@ function wholeNumber(flag: string, text: string | undefined): number | undefined
 
 function faultsFrom(specs: string[] | undefined): Faults | undefined {
   if (specs === undefined || specs.length === 0) return undefined;
-  const pairs: Record<string, string> = {};
-  for (const spec of specs) {
+  const pairs = specs.map((spec) => {
     const [name, kind, ...extra] = spec.split('=');
     if (name === undefined || kind === undefined || extra.length > 0 || name === '' || kind === '') {
       throw new RangeError(`--fault needs NAME=KIND, got "${spec}"`);
     }
-    pairs[name] = kind;
-  }
-  const parsed = parseFaults(pairs);
+    return [name, kind] as const;
+  });
+  // fromEntries makes own keys even of "__proto__", so every name given reaches the check.
+  const parsed = parseFaults(Object.fromEntries(pairs));
   const faults: Faults = {};
-  for (const name of ENDPOINT_NAMES) {
+  for (const name of endpointNames) {
     const kind = parsed[name];
     if (kind !== null && kind !== undefined) faults[name] = kind;
   }
@@ -94,6 +95,7 @@ export function parseCli(argv: string[]): CliCommand {
   for (const key of Object.keys(options) as (keyof ServiceOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
+  checkOptions(options);
   return { kind: 'start', options };
 }
 
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
     return;
   }
   const service = await startService(command.options);
-  console.log(`Results service on ${service.url}`);
+  console.log(`Results service listening on ${service.listening}, open ${service.url}`);
   if (command.options.web !== undefined) console.log(`serving web app from ${command.options.web}`);
   if (command.options.control === true) console.log(`control endpoint at ${service.url}/__control`);
 

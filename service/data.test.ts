@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 
-import { buildPictureReply, buildTableReply, buildTableRows, mulberry32, type TableEndpoint } from './data';
+import { tableEndpoints } from '../src/results/wire';
+import { buildPictureReply, buildTableReply, buildTableRows, mulberry32 } from './data';
 
-const ENDPOINTS: TableEndpoint[] = ['first_price_last', 'first_price_last_two_char'];
+const ENDPOINTS = tableEndpoints;
 
 describe('buildTableRows', () => {
   test.each(ENDPOINTS)('%s: a shorter table is the start of a longer one', (endpoint) => {

@@ -1,37 +1,34 @@
 // Seeded, deterministic reply data for the local results service. Everything here is
 // pure: the same inputs always give the same rows, so tests can rely on exact values.
+import {
+  resultColumns,
+  type CellValue,
+  type PictureReply,
+  type ResultRow,
+  type TableEndpoint,
+  type TableReply,
+} from '../src/results/wire';
 
-export type TableEndpoint = 'first_price_last' | 'first_price_last_two_char';
+// Re-exported for the browser tests, which compare the screen with these rows.
+export type { ResultRow as TableRow, TableEndpoint };
 
-export type CellValue = string | number;
-
-export type StatusValue = number | string | null;
-
-export type TableRow = {
-  date: string;
-  res_mor: CellValue;
-  res_day: CellValue;
-  res_eve: CellValue;
-  res_date: CellValue;
-  res_aft: CellValue;
-  // Left out of some rows on purpose: the app must cope with an absent status.
-  status?: StatusValue;
-};
-
-export type TableReply = { result: TableRow[]; day1: string };
-
-export type PictureReply = { result1: string[] };
+/** A table reply as this service sends it: "day1" is always the newest day's weekday name. */
+export type ServiceTableReply = TableReply & { day1: string };
 
 // The newest row's day. Fixed, not "today", so every run serves the same table.
 export const NEWEST_DAY = { year: 2026, month: 3, day: 12 } as const;
 
-export const HEADER_ROW: TableRow = {
-  date: 'Date',
-  res_mor: 'Mor',
-  res_day: 'Day',
-  res_eve: 'Eve',
-  res_date: 'Date',
-  res_aft: 'Aft',
+// Returns a row with `date` and the five result cells in column order.
+export function resultRow(date: string, cells: readonly CellValue[]): ResultRow {
+  const row = { date } as ResultRow;
+  resultColumns.forEach((column, index) => {
+    row[column] = cells[index] ?? null;
+  });
+  return row;
+}
+
+export const HEADER_ROW: ResultRow = {
+  ...resultRow('Date', ['Mor', 'Day', 'Eve', 'Date', 'Aft']),
   status: 0,
 };
 
@@ -71,6 +68,8 @@ function newestDate(): Date {
   return new Date(Date.UTC(NEWEST_DAY.year, NEWEST_DAY.month - 1, NEWEST_DAY.day));
 }
 
+type StatusValue = number | string | null;
+
 // Status values in the proportions the tables use; `undefined` means the key is left out.
 const STATUS_CHOICES: readonly (StatusValue | undefined)[] = [1, 1, 1, 1, 1, 1, 0, '0', null, undefined];
 
@@ -79,7 +78,7 @@ function pickStatus(random: () => number): StatusValue | undefined {
   return STATUS_CHOICES[Math.floor(random() * STATUS_CHOICES.length)];
 }
 
-function cellValue(endpoint: TableEndpoint, random: () => number): CellValue {
+function cellValue(endpoint: TableEndpoint, random: () => number): string | number {
   const asNumber = random() < 0.5;
   if (endpoint === 'first_price_last') {
     const digit = Math.floor(random() * 10);
@@ -91,22 +90,17 @@ function cellValue(endpoint: TableEndpoint, random: () => number): CellValue {
 }
 
 // Returns the header row followed by `dayRows` day rows, newest first; throws on a negative or fractional count.
-export function buildTableRows(endpoint: TableEndpoint, dayRows: number): TableRow[] {
+export function buildTableRows(endpoint: TableEndpoint, dayRows: number): ResultRow[] {
   if (!Number.isInteger(dayRows) || dayRows < 0) {
     throw new RangeError(`day row count must be a whole number >= 0, got ${dayRows}`);
   }
   const random = mulberry32(SEEDS[endpoint]);
   const start = newestDate().getTime();
-  const rows: TableRow[] = [HEADER_ROW];
+  const rows: ResultRow[] = [HEADER_ROW];
   for (let i = 0; i < dayRows; i += 1) {
-    const row: TableRow = {
-      date: formatDay(new Date(start - i * DAY_MS)),
-      res_mor: cellValue(endpoint, random),
-      res_day: cellValue(endpoint, random),
-      res_eve: cellValue(endpoint, random),
-      res_date: cellValue(endpoint, random),
-      res_aft: cellValue(endpoint, random),
-    };
+    const cells = resultColumns.map(() => cellValue(endpoint, random));
+    const row = resultRow(formatDay(new Date(start - i * DAY_MS)), cells);
+    // Left out of some rows on purpose: the app must cope with an absent status.
     const status = pickStatus(random);
     if (status !== undefined) row.status = status;
     rows.push(row);
@@ -115,7 +109,7 @@ export function buildTableRows(endpoint: TableEndpoint, dayRows: number): TableR
 }
 
 // Returns a full table reply: rows plus the newest day's weekday name as "day1".
-export function buildTableReply(endpoint: TableEndpoint, dayRows: number): TableReply {
+export function buildTableReply(endpoint: TableEndpoint, dayRows: number): ServiceTableReply {
   const weekday = WEEKDAYS[newestDate().getUTCDay()] ?? 'Unknown';
   return { result: buildTableRows(endpoint, dayRows), day1: weekday };
 }

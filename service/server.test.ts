@@ -1,12 +1,14 @@
 /** @jest-environment node */
 import { promises as fsp } from 'node:fs';
+import fc from 'fast-check';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { endpointNames, resultsPath } from '../src/results/wire';
 import {
-  API_PREFIX,
-  ENDPOINT_NAMES,
+  defaultMaxConnections,
   FAULT_KINDS,
   startService,
   type EndpointName,
@@ -30,11 +32,15 @@ beforeAll(async () => {
   await fsp.mkdir(picturesDir);
   await fsp.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   await fsp.writeFile(path.join(webDir, 'static', 'js', 'app.js'), 'console.log(1);');
-  for (const ext of ['css', 'png', 'jpg', 'json', 'ico', 'ttf', 'map']) {
+  for (const ext of ['css', 'png', 'jpg', 'json', 'ico', 'ttf', 'map', 'webmanifest']) {
     await fsp.writeFile(path.join(webDir, `file.${ext}`), 'x');
   }
   await fsp.writeFile(path.join(tmp, 'secret.txt'), 'secret');
   await fsp.symlink(path.join(tmp, 'secret.txt'), path.join(webDir, 'link.txt'));
+  // Reached only through the ".html" sirv tries after "/linkpage".
+  await fsp.symlink(path.join(tmp, 'secret.txt'), path.join(webDir, 'linkpage.html'));
+  await fsp.symlink(tmp, path.join(webDir, 'linkdir'));
+  await fsp.symlink(path.join(webDir, 'static', 'js', 'app.js'), path.join(webDir, 'alias.js'));
   for (const name of ['result-1.png', 'result-2.png', 'result-3.png']) {
     await fsp.writeFile(path.join(picturesDir, name), PNG);
   }
@@ -55,7 +61,7 @@ async function start(options: ServiceOptions = {}): Promise<string> {
 }
 
 function api(base: string, name: string): string {
-  return `${base}${API_PREFIX}${name}`;
+  return `${base}${resultsPath}${name}`;
 }
 
 type Sent = {
@@ -251,13 +257,13 @@ describe('faults', () => {
       expect(res.json()).toHaveProperty(name === 'lottery_result' ? 'result1' : 'result', []);
     },
   };
-  const cases = ENDPOINT_NAMES.flatMap((name) => FAULT_KINDS.map((kind) => [name, kind] as const));
+  const cases = endpointNames.flatMap((name) => FAULT_KINDS.map((kind) => [name, kind] as const));
 
   test.each(cases)('%s with fault %s', async (name, kind) => {
     const base = await start({ faults: { [name]: kind } });
     checks[kind](await call(base, name), name);
     // A fault touches only its own endpoint.
-    for (const other of ENDPOINT_NAMES.filter((each) => each !== name)) {
+    for (const other of endpointNames.filter((each) => each !== name)) {
       expect((await call(base, other)).status).toBe(200);
     }
   });
@@ -265,15 +271,16 @@ describe('faults', () => {
 
 describe('web app', () => {
   test.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/static/js/app.js', 'text/javascript; charset=utf-8'],
-    ['/file.css', 'text/css; charset=utf-8'],
+    ['/', 'text/html;charset=utf-8'],
+    ['/static/js/app.js', 'text/javascript'],
+    ['/file.css', 'text/css'],
     ['/file.png', 'image/png'],
     ['/file.jpg', 'image/jpeg'],
-    ['/file.json', 'application/json; charset=utf-8'],
+    ['/file.json', 'application/json'],
     ['/file.ico', 'image/x-icon'],
     ['/file.ttf', 'font/ttf'],
-    ['/file.map', 'application/json; charset=utf-8'],
+    ['/file.map', 'application/json'],
+    ['/file.webmanifest', 'application/manifest+json'],
   ])('%s is served as %s', async (file, type) => {
     const base = await start({ web: webDir });
     const res = await send(`${base}${file}`);
@@ -296,16 +303,99 @@ describe('web app', () => {
     expect((await send(`${base}/static/js/missing.js`)).status).toBe(404);
   });
 
-  test.each(['/../secret.txt', '/..%2fsecret.txt', '/static/..%2f..%2f..%2fsecret.txt', '/link.txt'])(
-    'the traversal %s is refused',
-    async (attempt) => {
-      const base = await start({ web: webDir });
-      const res = await send(`${base}${attempt}`);
-      expect(res.status).toBe(403);
-      expect(res.text).not.toContain('secret"');
-      expect(res.text).not.toBe('secret');
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/static/..%2f..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/static/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/linkdir/secret.txt',
+    '/linkpage',
+  ])('the traversal %s is refused', async (attempt) => {
+    const base = await start({ web: webDir });
+    const res = await send(`${base}${attempt}`);
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain('secret"');
+    expect(res.text).not.toBe('secret');
+  });
+
+  // More ways of writing a climb out of the folder, as attack tools send them: whatever each one gets
+  // (refused, not found, or the app's index.html), it is never a file from outside the folder.
+  test.each([
+    '/..',
+    '/../',
+    '/..\\secret.txt',
+    '/static/../../secret.txt',
+    '/static/./../../secret.txt',
+    '/./../secret.txt',
+    '//../secret.txt',
+    '/static//..//..//secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/%2e./secret.txt',
+    '/.%2e/secret.txt',
+    '/%252e%252e%252fsecret.txt',
+    '/..%252fsecret.txt',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/%c0%ae%c0%ae%c0%afsecret.txt',
+    '/%e0%80%ae%e0%80%ae/secret.txt',
+    '/..%c0%afsecret.txt',
+    '/..%c1%9csecret.txt',
+    '/%uff0e%uff0e/secret.txt',
+    '/%ef%bc%8e%ef%bc%8e/secret.txt',
+    '/..;/secret.txt',
+    '/static/..;/..;/secret.txt',
+    '/...//secret.txt',
+    '/....//....//secret.txt',
+    '/..%00/secret.txt',
+    '/secret.txt%00.html',
+    '/linkdir',
+    '/linkdir/',
+    '/linkdir/secret',
+    '/linkdir%2fsecret.txt',
+    '/link.txt/',
+    '/link',
+    '/linkpage.html',
+    '/etc/passwd',
+    '/%2fetc%2fpasswd',
+    '//etc/passwd',
+    '/../../../../../../etc/passwd',
+  ])('%s never reaches a file outside the web folder', async (attempt) => {
+    const base = await start({ web: webDir });
+    const res = await send(`${base}${attempt}`);
+    expect([200, 400, 403, 404]).toContain(res.status);
+    if (res.status === 200) expect(res.text).toBe('<!doctype html><title>app</title>');
+    expect(res.text).not.toContain('secret');
+    expect(res.text).not.toContain('root:');
+  });
+
+  test.each([
+    ['/%252e%252e/secret.txt', 404],
+    ['/%E0%A4%A', 400],
+    ['/static%00/js/app.js', 400],
+  ])('%s is not served (%i)', async (attempt, status) => {
+    const base = await start({ web: webDir });
+    const res = await send(`${base}${attempt}`);
+    expect(res.status).toBe(status);
+    expect(res.text).not.toContain('secret');
+  });
+
+  test('a link that stays inside the folder is served', async () => {
+    const base = await start({ web: webDir });
+    expect((await send(`${base}/alias.js`)).text).toBe('console.log(1);');
+  });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/FirstLastNo', 'no-cache'],
+    ['/static/js/app.js', 'public, max-age=60'],
+  ])('%s is sent with Cache-Control %s', async (file, cache) => {
+    const base = await start({ web: webDir });
+    expect((await send(`${base}${file}`)).header('cache-control')).toBe(cache);
+  });
 
   test('without a web folder other paths are 404', async () => {
     const base = await start();
@@ -418,8 +508,17 @@ describe('startService', () => {
     ['a bad fault', { faults: { first_price_last: 'boom' } } as unknown as ServiceOptions],
     ['a missing web folder', { web: path.join(os.tmpdir(), 'no-such-web-folder-xyz') }],
     ['a publicUrl that is not http', { publicUrl: 'ftp://example.test' }],
+    ['an empty host, which would listen everywhere', { host: '' }],
+    ['a blank host', { host: ' ' }],
   ])('rejects %s', async (_label, options: ServiceOptions) => {
     await expect(startService({ port: 0, ...options })).rejects.toThrow();
+  });
+
+  test('names the address it listens on', async () => {
+    const service = await startService({ port: 0, host: 'localhost' });
+    running.push(service);
+    const { port } = new URL(service.url);
+    expect(service.listening).toMatch(new RegExp(`^(127\\.0\\.0\\.1|\\[::1\\]):${port}$`));
   });
 
   test('rejects a port already in use', async () => {
@@ -438,5 +537,173 @@ describe('startService', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await service.close();
     expect(await pending).toHaveProperty('code', 'ECONNRESET');
+  });
+});
+
+type RawOutcome = { reply: string; closed: boolean; sent: number };
+
+// Sends `head` on a raw socket, then keeps writing `chunk` while the socket takes it, until the service
+// closes the connection or `ms` pass; resolves with what came back and how many bytes went out.
+function flood(base: string, head: string, chunk: string, ms: number): Promise<RawOutcome> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    let reply = '';
+    let done = false;
+    const finish = (closed: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const sent = socket.bytesWritten;
+      socket.destroy();
+      resolve({ reply, closed, sent });
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    const pump = (): void => {
+      while (!done && !socket.destroyed) {
+        if (!socket.write(chunk)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      if (chunk !== '') pump();
+    });
+    socket.on('data', (data: Buffer) => (reply += data.toString('latin1')));
+    socket.on('error', () => finish(true));
+    socket.on('close', () => finish(true));
+  });
+}
+
+const chunked = (base: string, pathname: string, method: string): string =>
+  `${method} ${pathname} HTTP/1.1\r\nHost: ${new URL(base).host}\r\nTransfer-Encoding: chunked\r\n\r\n`;
+const CHUNK = `4000\r\n${'x'.repeat(0x4000)}\r\n`;
+
+describe('floods and strangers', () => {
+  test.each([
+    ['lottery_result', 413, `${resultsPath}lottery_result`, 'POST'],
+    ['the control reset', 413, '/__control/reset', 'POST'],
+    ['a page of the web app', 200, '/', 'GET'],
+    ['a picture', 200, '/vorn/pictures/result-1.png', 'GET'],
+  ])(
+    'an endless body sent to %s is answered %i and its connection closed',
+    async (_label, status, where, method) => {
+      const base = await start({ web: webDir, control: true });
+      const outcome = await flood(base, chunked(base, where, method), CHUNK, 4000);
+      expect(outcome.reply.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+      expect(outcome.closed).toBe(true);
+      // The socket buffers take a few megabytes before the close is seen; an open connection takes gigabytes.
+      expect(outcome.sent).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+
+  test('a declared body over the limit is answered 413 and its connection closed', async () => {
+    const base = await start();
+    const head = `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: ${new URL(base).host}\r\nContent-Length: 1000000000\r\n\r\n`;
+    const outcome = await flood(base, head, 'x'.repeat(16 * 1024), 4000);
+    expect(outcome.reply).toMatch(/^HTTP\/1\.1 413 [^]*Connection: close/i);
+    expect(outcome.closed).toBe(true);
+  });
+
+  test('after a body just under the limit the connection stays open for the next request', async () => {
+    const base = await start();
+    const body = 'x'.repeat(60 * 1024);
+    const request = `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const outcome = await flood(base, request + request, '', 1500);
+    expect(outcome.reply.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+  });
+
+  test('a client that sends its headers slowly is dropped when its time is up', async () => {
+    const base = await start({ headersTimeout: 300 });
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => undefined);
+    let lines = 0;
+    const ticker = setInterval(() => socket.write(`X-Slow-${lines++}: 1\r\n`), 50);
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let reply = '';
+    socket.on('data', (data: Buffer) => (reply += data.toString()));
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(ticker);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('a reply delayed past the header time still arrives', async () => {
+    const base = await start({ headersTimeout: 200, delay: 700 });
+    expect((await call(base, 'first_price_last')).status).toBe(200);
+  });
+
+  test('connections over the cap are closed on arrival, and room frees when one goes', async () => {
+    const base = await start({ maxConnections: 2 });
+    const { hostname, port } = new URL(base);
+    const idle = [0, 1].map(() => net.connect(Number(port), hostname).on('error', () => undefined));
+    await Promise.all(idle.map((socket) => new Promise((resolve) => socket.on('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(call(base, 'first_price_last')).rejects.toHaveProperty('code', 'ECONNRESET');
+    idle[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await call(base, 'first_price_last')).status).toBe(200);
+    idle[1]?.destroy();
+  });
+
+  test('the default cap stays below the open-file limit', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 16, max: 10_000_000 }), (limit) => {
+        expect(defaultMaxConnections(limit)).toBeLessThan(limit);
+      }),
+    );
+    expect(defaultMaxConnections()).toBeGreaterThan(0);
+  });
+});
+
+describe('who may use /__control', () => {
+  const hostCases = (port: string): [string, number][] => [
+    [`127.0.0.1:${port}`, 200],
+    [`localhost:${port}`, 200],
+    [`LocalHost:${port}`, 200],
+    [`[::1]:${port}`, 200],
+    ['127.0.0.1', 403],
+    [`127.0.0.1:${Number(port) + 1}`, 403],
+    [`rebound.example.test:${port}`, 403],
+    [`10.0.2.2:${port}`, 403],
+    [`127.0.0.1:${port}.evil.test`, 403],
+  ];
+
+  test('only the loopback names of the service, and never with CORS headers', async () => {
+    const base = await start({ control: true });
+    const port = new URL(base).port;
+    for (const [host, status] of hostCases(port)) {
+      const res = await send(`${base}/__control`, { headers: { Host: host } });
+      expect([host, res.status]).toEqual([host, status]);
+      expect(res.header('access-control-allow-origin')).toBeUndefined();
+    }
+    const preflight = await send(`${base}/__control`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(preflight.header('access-control-allow-origin')).toBeUndefined();
+  });
+
+  test('a page from elsewhere cannot reset or change it; a page of the service can', async () => {
+    const base = await start({ control: true, rows: 3 });
+    await send(`${base}/__control`, { method: 'PUT', body: JSON.stringify({ rows: 7 }) });
+    for (const origin of ['http://evil.test', 'null', `http://localhost:${Number(new URL(base).port) + 1}`]) {
+      const reset = await send(`${base}/__control/reset`, { method: 'POST', headers: { Origin: origin } });
+      expect([origin, reset.status]).toEqual([origin, 403]);
+    }
+    expect(await send(`${base}/__control`).then((res) => res.json())).toMatchObject({ rows: 7 });
+    const own = await send(`${base}/__control/reset`, { method: 'POST', headers: { Origin: base } });
+    expect(own.json()).toMatchObject({ rows: 3 });
+  });
+
+  test("the app's endpoints answer any host, the emulator's 10.0.2.2 too, with CORS", async () => {
+    const base = await start({ control: true });
+    const res = await call(base, 'first_price_last', {
+      headers: { Host: `10.0.2.2:${new URL(base).port}`, Origin: 'http://10.0.2.2:8081' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.header('access-control-allow-origin')).toBe('*');
   });
 });

@@ -1,23 +1,21 @@
 // The local results service: answers the app's three result endpoints with seeded data,
 // serves the result pictures and, optionally, a built web app, and can inject faults.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import sirv from 'sirv';
 
+import { endpointNames, resultsPath, type EndpointName, type TableEndpoint } from '../src/results/wire';
 import {
   buildPictureReply,
   buildTableReply,
   PICTURE_PATH_PREFIX,
-  type TableEndpoint,
-  type TableReply,
+  resultRow,
+  type ServiceTableReply,
 } from './data';
 
-export const API_PREFIX = '/vorn/admin/index.php/user_controller/';
-
-export const ENDPOINT_NAMES = ['lottery_result', 'first_price_last', 'first_price_last_two_char'] as const;
-
-export type EndpointName = (typeof ENDPOINT_NAMES)[number];
+export type { EndpointName };
 
 export const FAULT_KINDS = ['500', 'not-json', 'null', 'missing', 'empty'] as const;
 
@@ -48,11 +46,17 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Folder of the result pictures. Default the "pictures" folder beside this file. */
   picturesDir?: string;
+  /** Milliseconds a client has to send its request headers before it is dropped. Default 5000. */
+  headersTimeout?: number;
+  /** Most connections open at once; more are closed on arrival. Default from the open-file limit. */
+  maxConnections?: number;
 };
 
 export type RunningService = {
   /** Actual base address, e.g. "http://127.0.0.1:8090". */
   url: string;
+  /** The address and port actually bound, e.g. "0.0.0.0:8090" or "[::1]:8090". */
+  listening: string;
   close(): Promise<void>;
 };
 
@@ -61,6 +65,7 @@ export type ControlState = {
   rows: number;
   delay: number;
   faults: Faults;
+  longRows: LongRow[];
   requests: Record<EndpointName, number>;
 };
 
@@ -70,26 +75,16 @@ export const DEFAULT_ROWS = 90;
 export const MAX_ROWS = 100_000;
 export const MAX_DELAY_MS = 600_000;
 export const MAX_BODY_BYTES = 64 * 1024;
+export const HEADERS_TIMEOUT_MS = 5000;
+/** How long a client may take to send a whole request, body included. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** How long a connection closed after a reply stays open for the client to read that reply. */
+const CLOSE_GRACE_MS = 1000;
 
 const ENDPOINT_METHODS: Record<EndpointName, 'GET' | 'POST'> = {
   lottery_result: 'POST',
   first_price_last: 'GET',
   first_price_last_two_char: 'GET',
-};
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.json': 'application/json; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
 };
 
 const CORS_HEADERS = {
@@ -111,6 +106,14 @@ export const MAX_LONG_TIMES = 1_000_000;
 /** The part of the options that /__control can change. */
 export type ServiceSettings = { rows: number; delay: number; faults: Faults; longRows: LongRow[] };
 
+/** A body for PUT /__control: each key given replaces that setting; a null fault clears it. */
+export type ControlPatch = {
+  rows?: number;
+  delay?: number;
+  faults?: Partial<Record<EndpointName, FaultKind | null>>;
+  longRows?: LongRow[];
+};
+
 type Reply = { status: number; headers: Record<string, string>; body: string | Buffer };
 
 class HttpError extends Error {
@@ -127,7 +130,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isEndpointName(value: string): value is EndpointName {
-  return (ENDPOINT_NAMES as readonly string[]).includes(value);
+  return (endpointNames as readonly string[]).includes(value);
 }
 
 function isFaultKind(value: unknown): value is FaultKind {
@@ -147,7 +150,7 @@ export function parseFaults(value: unknown): Partial<Record<EndpointName, FaultK
   const faults: Partial<Record<EndpointName, FaultKind | null>> = {};
   for (const [name, kind] of Object.entries(value)) {
     if (!isEndpointName(name)) {
-      throw new RangeError(`unknown endpoint "${name}" (expected ${ENDPOINT_NAMES.join(', ')})`);
+      throw new RangeError(`unknown endpoint "${name}" (expected ${endpointNames.join(', ')})`);
     }
     if (kind !== null && !isFaultKind(kind)) {
       throw new RangeError(`unknown fault ${JSON.stringify(kind)} (expected ${FAULT_KINDS.join(', ')})`);
@@ -159,7 +162,7 @@ export function parseFaults(value: unknown): Partial<Record<EndpointName, FaultK
 
 function mergeFaults(base: Faults, changes: Partial<Record<EndpointName, FaultKind | null>>): Faults {
   const merged: Faults = { ...base };
-  for (const name of ENDPOINT_NAMES) {
+  for (const name of endpointNames) {
     const kind = changes[name];
     if (kind === null) delete merged[name];
     else if (kind !== undefined) merged[name] = kind;
@@ -202,16 +205,11 @@ export function applyControl(current: ServiceSettings, body: unknown): ServiceSe
 }
 
 // Returns the reply with one marked row per long row right under the header row.
-function withLongRows(reply: TableReply, longRows: readonly LongRow[]): TableReply {
+function withLongRows(reply: ServiceTableReply, longRows: readonly LongRow[]): ServiceTableReply {
   if (longRows.length === 0) return reply;
   const [header, ...days] = reply.result;
   const long = longRows.map(({ unit, times }, index) => ({
-    date: `Long ${index + 1}`,
-    res_mor: unit.repeat(times),
-    res_day: unit,
-    res_eve: unit,
-    res_date: unit,
-    res_aft: unit,
+    ...resultRow(`Long ${index + 1}`, [unit.repeat(times), unit, unit, unit, unit]),
     status: 1,
   }));
   return { ...reply, result: [...(header ? [header] : []), ...long, ...days] };
@@ -225,25 +223,29 @@ function json(status: number, value: unknown): Reply {
   };
 }
 
+// Resolves with the whole body; rejects with a 413 once it passes MAX_BODY_BYTES, and stops reading.
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
+    const tooLarge = (): void => {
+      req.pause();
       reject(new HttpError(413, `request body over ${MAX_BODY_BYTES} bytes`));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+      tooLarge();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, `request body over ${MAX_BODY_BYTES} bytes`));
-        // Keep draining without storing, so the 413 can still be written on this socket.
-        chunks.length = 0;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      req.off('data', onData);
+      tooLarge();
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -273,38 +275,14 @@ function faultReply(endpoint: EndpointName, fault: FaultKind, reply: () => Recor
   }
 }
 
-function contentType(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-type FoundFile = { file: string; data: Buffer };
-
-// Returns the file at `relative` inside `root` (a folder gives its index.html), or undefined when there is none;
-// throws a 403 when the path, after symlinks, leads outside `root`.
-async function readFileInside(root: string, relative: string): Promise<FoundFile | undefined> {
-  const realRoot = await fsp.realpath(root);
-  const candidate = path.resolve(realRoot, relative);
-  if (!isInside(realRoot, candidate)) throw new HttpError(403, 'outside the web folder');
-  const real = await fsp.realpath(candidate).catch(() => undefined);
-  if (real === undefined) return undefined;
-  if (!isInside(realRoot, real)) throw new HttpError(403, 'outside the web folder');
-  const stat = await fsp.stat(real);
-  if (stat.isDirectory()) return readFileInside(root, path.join(relative, 'index.html'));
-  if (!stat.isFile()) return undefined;
-  return { file: real, data: await fsp.readFile(real) };
-}
-
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-function fileReply({ file, data }: FoundFile): Reply {
-  const cache = file.endsWith('.html') ? 'no-cache' : 'public, max-age=60';
-  return { status: 200, headers: { 'Content-Type': contentType(file), 'Cache-Control': cache }, body: data };
-}
-
-async function serveStatic(root: string, pathname: string): Promise<Reply> {
+// Throws a 400 for a path that does not decode, and a 403 for one that climbs out of `realRoot` by a ".."
+// segment or by a link; returns the request path once every file sirv may open for it lies inside.
+async function checkStaticPath(realRoot: string, pathname: string): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -312,19 +290,57 @@ async function serveStatic(root: string, pathname: string): Promise<Reply> {
     throw new HttpError(400, 'bad path encoding');
   }
   if (decoded.includes('\0')) throw new HttpError(400, 'bad path');
-  const found = await readFileInside(root, `.${decoded}`);
-  if (found !== undefined) return fileReply(found);
-  if (path.extname(decoded) !== '') throw new HttpError(404, 'not found');
-  // A route of the single-page app loaded directly (e.g. /FirstLastNo) gets the app itself.
-  const index = await readFileInside(root, 'index.html');
-  if (index === undefined) throw new HttpError(404, 'no index.html in the web folder');
-  return fileReply(index);
+  if (decoded.split(/[\\/]/).includes('..')) throw new HttpError(403, 'outside the web folder');
+  // sirv decodes with decodeURI (which keeps %2F) and then tries the path, its ".html", its folder's
+  // index, and at last the app's own index.html.
+  let asSirv = pathname;
+  try {
+    asSirv = decodeURI(pathname);
+  } catch {
+    // sirv then looks the path up as written, which is what we check.
+  }
+  const base = asSirv.replace(/\/+$/, '');
+  const candidates = [base, `${base}.html`, `${base}/index`, `${base}/index.html`, '/index', '/index.html'];
+  for (const candidate of candidates) {
+    const real = await fsp.realpath(path.join(realRoot, candidate)).catch(() => undefined);
+    if (real !== undefined && !isInside(realRoot, real)) throw new HttpError(403, 'outside the web folder');
+  }
 }
 
-function checkOptions(options: ServiceOptions): void {
+// Returns the folder's real path and a handler for it: files by name, index.html for the app's routes
+// (any path without an extension), and `notFound` for a missing file with an extension.
+async function webHandler(folder: string): Promise<{
+  realRoot: string;
+  serve: (req: http.IncomingMessage, res: http.ServerResponse, notFound: () => void) => void;
+}> {
+  const stat = await fsp.stat(folder).catch(() => undefined);
+  if (!stat?.isDirectory()) throw new Error(`web folder not found: ${folder}`);
+  const realRoot = await fsp.realpath(folder);
+  // `dev` looks every request up on disk, so a rebuild while the service runs is served at once.
+  const handler = sirv(realRoot, {
+    dev: true,
+    etag: true,
+    single: true,
+    extensions: ['html'],
+    setHeaders: (res, pathname) => {
+      const ext = path.extname(pathname).toLowerCase();
+      // sirv's type table has no entry for the favicon Expo writes.
+      if (ext === '.ico') res.setHeader('Content-Type', 'image/x-icon');
+      // The page itself is always revalidated, so a rebuild shows on the next load.
+      res.setHeader('Cache-Control', ext === '' || ext === '.html' ? 'no-cache' : 'public, max-age=60');
+    },
+  });
+  return { realRoot, serve: (req, res, notFound) => handler(req, res, notFound) };
+}
+
+/** Throws a RangeError naming the first option that startService would refuse. */
+export function checkOptions(options: ServiceOptions): void {
   checkWhole('port', options.port ?? DEFAULT_PORT, 65535);
   checkWhole('rows', options.rows ?? DEFAULT_ROWS, MAX_ROWS);
   checkWhole('delay', options.delay ?? 0, MAX_DELAY_MS);
+  if (options.host !== undefined && options.host.trim() === '') {
+    throw new RangeError('host must not be empty (0.0.0.0 listens on every interface)');
+  }
   if (options.faults !== undefined) parseFaults(options.faults);
   if (options.publicUrl !== undefined) {
     const parsed = new URL(options.publicUrl);
@@ -332,15 +348,95 @@ function checkOptions(options: ServiceOptions): void {
       throw new RangeError(`publicUrl must be an http(s) address, got ${options.publicUrl}`);
     }
   }
+  if (options.headersTimeout !== undefined && options.headersTimeout < 1) {
+    throw new RangeError('headersTimeout must be at least 1 ms');
+  }
+  if (options.maxConnections !== undefined && options.maxConnections < 1) {
+    throw new RangeError('maxConnections must be at least 1');
+  }
+}
+
+// Returns the soft limit on open files of this process where the system tells it (Linux), else undefined.
+function openFileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Returns the default connection cap: half the open-file limit, at most 1024, leaving files for the rest. */
+export function defaultMaxConnections(fileLimit: number | undefined = openFileLimit()): number {
+  if (fileLimit === undefined) return 200;
+  return Math.max(8, Math.min(1024, Math.floor(fileLimit / 2)));
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function baseUrl(host: string, port: number): string {
-  const reachable = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${bracketed(reachable)}:${port}`;
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+// Whether a request may use /__control: sent to a loopback name of this service (so a page on a rebound
+// DNS name is refused) and, when a browser says where it comes from, from a page of this service too.
+function isLocalControl(req: http.IncomingMessage, port: number): boolean {
+  const authorities = LOOPBACK_NAMES.flatMap((name) =>
+    port === 80 ? [name, `${name}:80`] : [`${name}:${port}`],
+  );
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (!authorities.includes(host)) return false;
+  const origin = req.headers.origin;
+  return (
+    origin === undefined || authorities.some((authority) => origin.toLowerCase() === `http://${authority}`)
+  );
 }
 
 function zeroCounts(): Record<EndpointName, number> {
   return { lottery_result: 0, first_price_last: 0, first_price_last_two_char: 0 };
+}
+
+// When the request's body has not been read to its end (too large, or never wanted), the reply closes the
+// connection, so no endless body is read after it. Node would destroy the socket as soon as the reply is
+// out; to a client still sending, that reset can swallow the reply. So the socket is half-closed, left
+// unread, and destroyed only after CLOSE_GRACE_MS.
+function closeUnlessComplete(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.complete) return;
+  res.setHeader('Connection', 'close');
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    // After Node's own resume of the unread body, which it schedules for the next tick.
+    setImmediate(() => socket.pause());
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  };
+}
+
+// Writes `reply`, closing the connection after it when the request's body was not read to its end.
+function writeReply(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, cors: boolean): void {
+  if (res.headersSent || res.destroyed) return;
+  closeUnlessComplete(req, res);
+  res.writeHead(reply.status, {
+    ...(cors ? CORS_HEADERS : {}),
+    ...reply.headers,
+    'Content-Length': Buffer.byteLength(reply.body),
+  });
+  res.end(req.method === 'HEAD' ? undefined : reply.body);
+}
+
+function errorReply(error: unknown, log: (line: string) => void): Reply {
+  if (error instanceof HttpError) return json(error.status, { error: error.message });
+  log(`results service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  return json(500, { error: 'internal error' });
+}
+
+function isControlPath(pathname: string): boolean {
+  return pathname === '/__control' || pathname.startsWith('/__control/');
 }
 
 // Returns the running service once it listens; rejects on bad options or when the port cannot be taken.
@@ -353,17 +449,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     faults: { ...options.faults },
     longRows: [],
   };
-  const webRoot = options.web === undefined ? undefined : path.resolve(options.web);
-  if (webRoot !== undefined) {
-    const stat = await fsp.stat(webRoot).catch(() => undefined);
-    if (!stat?.isDirectory()) throw new Error(`web folder not found: ${webRoot}`);
-  }
+  const web = options.web === undefined ? undefined : await webHandler(path.resolve(options.web));
   const picturesDir = path.resolve(options.picturesDir ?? path.join(__dirname, 'pictures'));
   const log = options.log ?? ((line: string) => console.log(line));
 
   let settings: ServiceSettings = { ...startSettings, faults: { ...startSettings.faults } };
   let requests = zeroCounts();
   let publicUrl = '';
+  let port = 0;
   const tableCache = new Map<string, string>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -394,7 +487,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     faults: { ...settings.faults },
     requests: { ...requests },
   });
-
   const answerApi = async (
     endpoint: EndpointName,
     method: string,
@@ -455,64 +547,68 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return json(200, controlState());
   };
 
-  const route = async (req: http.IncomingMessage): Promise<Reply> => {
+  const answerPicture = async (pathname: string, method: string): Promise<Reply> => {
+    const name = pathname.slice(PICTURE_PATH_PREFIX.length);
+    if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'use GET' });
+    if (!PICTURE_NAME.test(name)) throw new HttpError(404, 'not found');
+    const file = await fsp.readFile(path.join(picturesDir, name)).catch(() => undefined);
+    if (file === undefined) throw new HttpError(404, `picture ${name} not found`);
+    return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' }, body: file };
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
     // Taken raw (no URL parsing), so dot segments reach the static folder check as sent.
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
 
-    if (method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
-
-    if (pathname.startsWith(API_PREFIX)) {
-      const name = pathname.slice(API_PREFIX.length);
-      if (isEndpointName(name)) return answerApi(name, method, req);
-      throw new HttpError(404, `unknown endpoint ${name}`);
-    }
-    if (pathname === '/__control' || pathname.startsWith('/__control/')) {
+    // The control endpoint answers only this machine's own tools: no CORS, and only loopback names.
+    if (isControlPath(pathname)) {
       if (options.control !== true) throw new HttpError(404, 'not found');
-      return answerControl(pathname, method, req);
+      if (!isLocalControl(req, port)) throw new HttpError(403, 'control is for local tools only');
+      writeReply(req, res, await answerControl(pathname, method, req), false);
+      return;
+    }
+    if (method === 'OPTIONS') return writeReply(req, res, { status: 204, headers: {}, body: '' }, true);
+    if (pathname.startsWith(resultsPath)) {
+      const name = pathname.slice(resultsPath.length);
+      if (!isEndpointName(name)) throw new HttpError(404, `unknown endpoint ${name}`);
+      writeReply(req, res, await answerApi(name, method, req), true);
+      return;
     }
     if (pathname.startsWith(PICTURE_PATH_PREFIX)) {
-      const name = pathname.slice(PICTURE_PATH_PREFIX.length);
-      if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'use GET' });
-      if (!PICTURE_NAME.test(name)) throw new HttpError(404, 'not found');
-      const file = await fsp.readFile(path.join(picturesDir, name)).catch(() => undefined);
-      if (file === undefined) throw new HttpError(404, `picture ${name} not found`);
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' },
-        body: file,
-      };
+      writeReply(req, res, await answerPicture(pathname, method), true);
+      return;
     }
-    if (webRoot !== undefined && (method === 'GET' || method === 'HEAD')) {
-      return serveStatic(webRoot, pathname);
-    }
-    throw new HttpError(404, 'not found');
+    if (web === undefined || (method !== 'GET' && method !== 'HEAD')) throw new HttpError(404, 'not found');
+    await checkStaticPath(web.realRoot, pathname);
+    closeUnlessComplete(req, res);
+    web.serve(req, res, () => writeReply(req, res, json(404, { error: 'not found' }), false));
   };
 
-  const server = http.createServer((req, res) => {
-    const started = Date.now();
-    if (options.verbose === true) {
-      res.on('finish', () =>
-        log(`${req.method ?? '?'} ${req.url ?? '?'} ${res.statusCode} ${Date.now() - started}ms`),
-      );
-    }
-    route(req)
-      .catch((error: unknown): Reply => {
-        if (error instanceof HttpError) return json(error.status, { error: error.message });
-        log(`results service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-        return json(500, { error: 'internal error' });
-      })
-      .then((reply) => {
-        if (res.destroyed) return;
-        res.writeHead(reply.status, {
-          ...CORS_HEADERS,
-          ...reply.headers,
-          'Content-Length': Buffer.byteLength(reply.body),
-        });
-        res.end(req.method === 'HEAD' ? undefined : reply.body);
-      })
-      .catch(() => res.destroy());
-  });
+  const headersTimeout = options.headersTimeout ?? HEADERS_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 4)),
+    },
+    (req, res) => {
+      const started = Date.now();
+      if (options.verbose === true) {
+        res.on('finish', () =>
+          log(`${req.method ?? '?'} ${req.url ?? '?'} ${res.statusCode} ${Date.now() - started}ms`),
+        );
+      }
+      handle(req, res)
+        .catch((error: unknown) => {
+          const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+          writeReply(req, res, errorReply(error, log), !isControlPath(pathname));
+        })
+        .catch(() => res.destroy());
+    },
+  );
+  server.maxConnections = options.maxConnections ?? defaultMaxConnections();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -522,11 +618,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   });
 
-  const url = baseUrl(host, (server.address() as AddressInfo).port);
+  const address = server.address() as AddressInfo;
+  port = address.port;
+  const url = baseUrl(host, port);
   publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
   return {
     url,
+    listening: `${bracketed(address.address)}:${port}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const timer of timers) clearTimeout(timer);
