@@ -63,7 +63,8 @@ export const documentTitle: DocumentTitleOptions = {
  */
 export function writeHomeBeneath(state: NavigationState | undefined, win: Window = window): void {
   if (state === undefined || state.routes.length < 2) return;
-  const [load] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  // A browser without navigation timing (and jsdom) is taken as a fresh load.
+  const [load] = (win.performance?.getEntriesByType?.('navigation') ?? []) as PerformanceNavigationTiming[];
   if (load !== undefined && load.type !== 'navigate') return;
   const { pathname, search, hash } = win.location;
   // The entry may already carry the navigation library's own record id; the pushed copy keeps it.

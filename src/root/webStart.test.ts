@@ -42,8 +42,9 @@ test('a page loaded at a screen address opens that screen over Home, and back re
   window.history.back();
   await until(() => !pageText().includes(caution), 'Home again');
   expect(pageText()).toContain('V O R N');
+  // Each button is named by the text it shows.
   const buttons = Array.from(page()?.querySelectorAll('[role="button"]') ?? [], (b) =>
-    b.getAttribute('aria-label'),
+    (b.getAttribute('aria-label') ?? b.textContent ?? '').replace(/\s+/g, ' '),
   );
   expect(buttons).toEqual(expect.arrayContaining(['Number Pattern', 'Share This App']));
   expect(window.location.pathname).toBe('/');

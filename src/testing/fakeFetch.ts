@@ -19,7 +19,9 @@ export type FakeRoutes = Record<string, FakeReply | (() => FakeReply | Promise<F
  */
 export function fakeFetch(routes: FakeRoutes): jest.Mock {
   const mock = jest.fn(async (input: string | URL | Request) => {
-    const address = String(input instanceof Request ? input.url : input);
+    // jsdom (the web project) has no `Request`.
+    const isRequest = typeof Request !== 'undefined' && input instanceof Request;
+    const address = String(isRequest ? input.url : input);
     const endpoint = address.split('/').pop() ?? '';
     const route = routes[endpoint];
     const reply = typeof route === 'function' ? await route() : route;
