@@ -54,7 +54,7 @@ export function LotteryResult() {
 
   if (loading) {
     return (
-      <View style={styles.loading} onLayout={onLayout}>
+      <View role="main" style={styles.loading} onLayout={onLayout}>
         <Spinner />
       </View>
     );
@@ -66,7 +66,7 @@ export function LotteryResult() {
   const button = [styles.button, { width: width * 0.4, height: height * 0.05 }];
 
   return (
-    <View testID="lottery-result" style={styles.screen} onLayout={onLayout}>
+    <View testID="lottery-result" role="main" style={styles.screen} onLayout={onLayout}>
       <Text style={[styles.title, { marginTop: height * 0.02 }]}>LotteryResult</Text>
       <View style={styles.pictureArea}>
         {address !== undefined && (
