@@ -38,8 +38,8 @@ export function Root() {
         onReady={() => startRoute && setTimeout(() => navigation.navigate(startRoute), 0)}
       >
         <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          {routes.map(({ name, component }) => (
-            <Stack.Screen key={name} name={name} component={component} />
+          {routes.map(({ name, getComponent }) => (
+            <Stack.Screen key={name} name={name} getComponent={getComponent} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,24 +1,52 @@
 import type { ComponentType } from 'react';
 
 import { Home } from '../menus/Home';
-import { NumPattern } from '../menus/NumPattern';
-import { LotteryResult } from '../results/LotteryResult';
-import { FirstLastNo, JodiNo } from '../results/ResultTable';
-import { LuckyNoSearch } from '../tools/luckyNoSearch/LuckyNoSearch';
-import { Mcq } from '../tools/mcq/Mcq';
-import { NumComb } from '../tools/numComb/NumComb';
+
+// Only Home is drawn at start. Every other screen is required when it is first opened, so its
+// modules (and the libraries only it uses) are evaluated then rather than before the first frame.
+// The bundle still holds them; a screen opens as quickly as before once its code has run once.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function is what defers a module */
 
 /** The route table in registration order; the first entry is the screen shown at start. */
 export const routes = [
-  { name: 'Home', component: Home },
-  { name: 'LotteryResult', component: LotteryResult },
-  { name: 'FirstLastNo', component: FirstLastNo },
-  { name: 'LuckyNoSearch', component: LuckyNoSearch },
-  { name: 'NumPattern', component: NumPattern },
-  { name: 'NumComb', component: NumComb },
-  { name: 'Mcq', component: Mcq },
-  { name: 'JodiNo', component: JodiNo },
-] as const satisfies readonly { name: string; component: ComponentType }[];
+  { name: 'Home', getComponent: () => Home },
+  {
+    name: 'LotteryResult',
+    getComponent: () =>
+      (require('../results/LotteryResult') as typeof import('../results/LotteryResult')).LotteryResult,
+  },
+  {
+    name: 'FirstLastNo',
+    getComponent: () =>
+      (require('../results/ResultTable') as typeof import('../results/ResultTable')).FirstLastNo,
+  },
+  {
+    name: 'LuckyNoSearch',
+    getComponent: () =>
+      (
+        require('../tools/luckyNoSearch/LuckyNoSearch') as typeof import('../tools/luckyNoSearch/LuckyNoSearch')
+      ).LuckyNoSearch,
+  },
+  {
+    name: 'NumPattern',
+    getComponent: () => (require('../menus/NumPattern') as typeof import('../menus/NumPattern')).NumPattern,
+  },
+  {
+    name: 'NumComb',
+    getComponent: () =>
+      (require('../tools/numComb/NumComb') as typeof import('../tools/numComb/NumComb')).NumComb,
+  },
+  {
+    name: 'Mcq',
+    getComponent: () => (require('../tools/mcq/Mcq') as typeof import('../tools/mcq/Mcq')).Mcq,
+  },
+  {
+    name: 'JodiNo',
+    getComponent: () => (require('../results/ResultTable') as typeof import('../results/ResultTable')).JodiNo,
+  },
+] as const satisfies readonly { name: string; getComponent: () => ComponentType }[];
+
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The name of a route of the stack. */
 export type RouteName = (typeof routes)[number]['name'];
