@@ -109,7 +109,7 @@ function exportWithMaps(projectDir: string, outDir: string, platform: Platform):
     const code = readFileSync(path.join(folder, name), 'utf8');
     const map = JSON.parse(readFileSync(path.join(folder, `${name}.map`), 'utf8')) as SourceMap;
     for (const [who, texts] of piecesByOwner(code, map)) {
-      const text = texts.join('\n');
+      const text = texts.join('');
       const entry = sizes.get(who) ?? { minified: 0, gzip: 0 };
       entry.minified += Buffer.byteLength(text);
       // Each package gzipped on its own: an estimate, a little above its share of the whole.
