@@ -4,12 +4,13 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Notices } from '../platform/notice';
 import type { RootStackParamList } from './routes';
-import { routes } from './routes';
+import { routes, warmScreens } from './routes';
 import { takeStartRoute } from './startRoute';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,6 +29,7 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 
 /** The app's root: one stack of full-screen routes with no header bar, Home first. */
 export function Root() {
+  useEffect(warmScreens, []);
   return (
     <SafeAreaProvider>
       <NavigationContainer

@@ -2,9 +2,10 @@ import type { ComponentType } from 'react';
 
 import { Home } from '../menus/Home';
 
-// Only Home is drawn at start. Every other screen is required when it is first opened, so its
-// modules (and the libraries only it uses) are evaluated then rather than before the first frame.
-// The bundle still holds them; a screen opens as quickly as before once its code has run once.
+// Only Home is drawn at start. Every other screen is required through its route's getComponent, so
+// its modules (and the libraries only it uses) are evaluated after the first frame rather than
+// before it: by warmScreens once the app is idle, or on the screen's first opening if that comes
+// sooner. The bundle still holds them all.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function is what defers a module */
 
 /** The route table in registration order; the first entry is the screen shown at start. */
@@ -47,6 +48,20 @@ export const routes = [
 ] as const satisfies readonly { name: string; getComponent: () => ComponentType }[];
 
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Once the app is next idle (after the first frame), evaluates every screen's modules, so that the
+ * first visit to a screen opens as quickly as a later one. Returns a function that cancels it.
+ */
+export function warmScreens(): () => void {
+  const warm = () => routes.forEach(({ getComponent }) => getComponent());
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(warm, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(warm, 0);
+  return () => clearTimeout(timer);
+}
 
 /** The name of a route of the stack. */
 export type RouteName = (typeof routes)[number]['name'];
