@@ -1,16 +1,26 @@
 // The measurements taken in Chromium: cold start, opening a table, keystroke to marks, JS heap.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 
-import { type BenchState, type KeyRecord, probeScript, tileNames } from './probe';
+import {
+  bareEchoPage,
+  type BenchState,
+  echoProbeScript,
+  type EchoState,
+  type KeyRecord,
+  probeScript,
+  tileNames,
+} from './probe';
 
 declare global {
   interface Window {
     __bench: BenchState;
     __benchMarks: () => string[];
+    __echo: EchoState;
   }
 }
 
-export const viewport = { width: 412, height: 860 };
+export const viewport = { width: 412, height: 915 };
 
 const tableTile = 'First Prize Last Number';
 const tableTitle = 'First Prize Last Digit';
@@ -31,24 +41,72 @@ async function waitFor(page: Page, what: string, check: string, timeout: number)
   }
 }
 
-/** Opens a fresh context and page on Home and returns how long the five tiles took to be painted. */
-export async function coldStart(browser: Browser, baseUrl: string): Promise<number> {
+/** One cold start, in ms since navigation start: DOMContentLoaded, the five tiles in the document, painted. */
+export type ColdStart = { domContentLoaded: number; tilesSeen: number; tilesPainted: number };
+
+/**
+ * Opens `url` in a fresh context (empty cache) and returns when its five Home tiles were painted.
+ * With `profileTo`, also records a Chromium trace of the start into `<profileTo>.trace.json` and a
+ * CPU profile into `<profileTo>.cpuprofile`.
+ */
+export async function coldStart(browser: Browser, url: string, profileTo?: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport });
   try {
     await context.addInitScript(probeScript);
     const page = await context.newPage();
-    await page.goto(`${baseUrl}/`);
+    let stopProfile = async () => {};
+    if (profileTo !== undefined) {
+      // A page of the same origin first, so the profiler runs in the renderer that will start the app.
+      await page.goto(new URL('/favicon.ico', url).href).catch(() => undefined);
+      stopProfile = await startProfiling(page, profileTo);
+    }
+    await page.goto(url);
     await waitFor(page, 'Home tiles painted', 'window.__bench.tilesPaintedAt !== null', 15_000);
+    await stopProfile();
     for (const name of tileNames) {
       const count = await page.getByRole('button', { name, exact: true }).count();
-      if (count !== 1) throw new Error(`cold start: Home shows ${count} tiles named "${name}"`);
+      if (count !== 1) throw new Error(`cold start of ${url}: Home shows ${count} tiles named "${name}"`);
     }
-    const { tilesPaintedAt } = await state(page);
-    if (tilesPaintedAt === null) throw new Error('cold start: no paint time recorded');
-    return tilesPaintedAt;
+    const { tilesPaintedAt, tilesSeenAt } = await state(page);
+    if (tilesPaintedAt === null || tilesSeenAt === null)
+      throw new Error('cold start: no paint time recorded');
+    const domContentLoaded = await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return entry?.domContentLoadedEventStart ?? NaN;
+    });
+    return { domContentLoaded, tilesSeen: tilesSeenAt, tilesPainted: tilesPaintedAt };
   } finally {
     await context.close();
   }
+}
+
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+];
+
+/**
+ * Starts a Chromium trace and a CPU profile of `page`; the function it returns stops both and
+ * writes them to `<base>.trace.json` (for the Performance panel) and `<base>.cpuprofile`.
+ */
+export async function startProfiling(page: Page, base: string): Promise<() => Promise<void>> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('profiling needs a launched browser');
+  await browser.startTracing(page, { path: `${base}.trace.json`, categories: traceCategories });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.detach();
+    await browser.stopTracing();
+    writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+  };
 }
 
 /** A context whose pages carry the probe; close it when done. */
@@ -140,7 +198,7 @@ export type KeyTiming = { key: string; ms: number; commitMs: number; marks: numb
  * each, the time from its keydown to the frame that shows its marks. Throws when a keystroke's
  * marks never appear (or never go away after Backspace).
  */
-export async function typeKeys(page: Page, count: number): Promise<KeyTiming[]> {
+export async function typeKeys(page: Page, count: number, profileTo?: string): Promise<KeyTiming[]> {
   const field = page.getByPlaceholder('Search here');
   await field.click();
   await page.waitForTimeout(100);
@@ -153,12 +211,16 @@ export async function typeKeys(page: Page, count: number): Promise<KeyTiming[]> 
       window.__bench.key = null;
       window.__bench.expect = marks;
     }, expect);
+    // With `profileTo`, the first keystroke is recorded.
+    const stopProfile =
+      profileTo !== undefined && i === 0 ? await startProfiling(page, profileTo) : async () => {};
     await page.keyboard.press(key);
     const what =
       expect === ''
         ? `the marks to go after Backspace (keystroke ${i + 1})`
         : `marks of "${digit}" (keystroke ${i + 1})`;
     await waitFor(page, what, 'window.__bench.key !== null && window.__bench.key.paintedAt !== null', 3_000);
+    await stopProfile();
     const record: KeyRecord | null = (await state(page)).key;
     if (record === null || record.paintedAt === null || record.seenAt === null || record.marks === null) {
       throw new Error(`keystroke ${i + 1}: the probe lost its record`);
@@ -188,41 +250,131 @@ export async function typeKeys(page: Page, count: number): Promise<KeyTiming[]> 
   return timings;
 }
 
+/** A page that echoes its input: the bare-input floor (no framework), or a URL such as the stack's floor. */
+export type EchoPage = { html: string } | { url: string };
+
+export const bareEcho: EchoPage = { html: bareEchoPage };
+
 /**
- * Returns, for `count` keystrokes into a bare input on an empty page, the time from keydown to
- * the frame after it, timed like the app's keystrokes: what this browser costs with no app at all.
+ * Returns, for `count` keystrokes ("7", Backspace, "3", Backspace, …) into the input of an echo
+ * page, the time from keydown to the frame showing the echoed text, timed like the app's
+ * keystrokes. Throws when an echo never shows.
  */
-export async function bareKeystrokes(browser: Browser, count: number): Promise<number[]> {
+export async function echoKeystrokes(
+  browser: Browser,
+  target: EchoPage,
+  count: number,
+  profileTo?: string,
+): Promise<number[]> {
   const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
-    await page.setContent('<input id="field">');
-    await page.click('#field');
+    if ('html' in target) {
+      // setContent replaces the document and drops window listeners, so the probe goes in afterwards.
+      await page.setContent(target.html);
+      await page.evaluate(echoProbeScript);
+    } else {
+      await context.addInitScript(echoProbeScript);
+      await page.goto(target.url);
+    }
+    const field = page.getByPlaceholder('Search here');
+    await field.click();
+    await page.waitForTimeout(100);
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
-      await page.evaluate(() => {
-        const probe = window as unknown as { __bare: number | null };
-        probe.__bare = null;
-        window.addEventListener(
-          'keydown',
-          (event) => {
-            const down = event.timeStamp;
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                probe.__bare = performance.now() - down;
-              }, 0),
-            );
-          },
-          { capture: true, once: true },
-        );
-      });
-      await page.keyboard.press(i % 2 === 0 ? '7' : 'Backspace');
-      await waitFor(page, 'a frame after a keystroke on a bare page', 'window.__bare != null', 3_000);
-      times.push(await page.evaluate(() => (window as unknown as { __bare: number }).__bare));
+      const digit = digits[Math.floor(i / 2) % digits.length] ?? '7';
+      const key = i % 2 === 0 ? digit : 'Backspace';
+      await page.evaluate(
+        (text) => {
+          Object.assign(window.__echo, { expect: text, downAt: null, seenAt: null, paintedAt: null });
+        },
+        key === 'Backspace' ? '' : digit,
+      );
+      const stopProfile =
+        profileTo !== undefined && i === 0 ? await startProfiling(page, profileTo) : async () => {};
+      await page.keyboard.press(key);
+      await waitForEcho(page, `the echo of keystroke ${i + 1} ("${key}")`);
+      await stopProfile();
+      const { downAt, paintedAt } = await page.evaluate(() => window.__echo);
+      if (downAt === null || paintedAt === null)
+        throw new Error(`keystroke ${i + 1}: the echo probe lost its record`);
+      times.push(paintedAt - downAt);
       await page.waitForTimeout(30 + ((i * 37) % 50));
     }
     return times;
   } finally {
     await context.close();
+  }
+}
+
+async function waitForEcho(page: Page, what: string): Promise<void> {
+  try {
+    await page.waitForFunction('window.__echo.paintedAt !== null', undefined, {
+      timeout: 3_000,
+      polling: 25,
+    });
+  } catch (error) {
+    const seen = JSON.stringify(await page.evaluate(() => window.__echo).catch(() => null));
+    throw new Error(`${what} did not show within 3000 ms (probe: ${seen})`, { cause: error });
+  }
+}
+
+/** The outcome of the long-rows keystroke: the time to the marks painted, or null past the cap. */
+export type LongRowsRun = { openMs: number | null; keyMs: number | null };
+
+/**
+ * With the service already serving the long rows under the header: opens the table in a fresh
+ * context, types "7" and returns the time from keydown to the frame showing marks in both long rows.
+ * Each step gets `capMs`; a step that takes longer gives null (and the rest is skipped) instead of
+ * waiting for a page that may be frozen for minutes.
+ */
+export async function longRowsKeystroke(
+  browser: Browser,
+  baseUrl: string,
+  capMs: number,
+): Promise<LongRowsRun> {
+  const context = await browser.newContext({ viewport });
+  const closeWithin = () =>
+    Promise.race([context.close(), new Promise<void>((resolve) => setTimeout(resolve, 5_000))]);
+  try {
+    await context.addInitScript(probeScript);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    await waitFor(page, 'Home tiles painted', 'window.__bench.tilesPaintedAt !== null', 15_000);
+    await page.waitForLoadState('networkidle');
+    await page.getByRole('button', { name: tableTile, exact: true }).click();
+    try {
+      await page.waitForFunction('window.__bench.rowPaintedAt !== null', undefined, {
+        timeout: capMs,
+        polling: 50,
+      });
+    } catch {
+      return { openMs: null, keyMs: null };
+    }
+    const opened = await state(page);
+    const openMs = (opened.rowPaintedAt ?? NaN) - (opened.pointerAt ?? NaN);
+    const field = page.getByPlaceholder('Search here');
+    await field.click({ timeout: capMs });
+    await page.evaluate(() => {
+      window.__bench.expectLongMarks = true;
+    });
+    // Not awaited before the wait: a frozen page may not acknowledge the key until it recovers.
+    const pressed = page.keyboard.press('7').catch(() => undefined);
+    try {
+      await page.waitForFunction(
+        'window.__bench.longKey !== null && window.__bench.longKey.paintedAt !== null',
+        undefined,
+        { timeout: capMs, polling: 50 },
+      );
+    } catch {
+      return { openMs, keyMs: null };
+    }
+    await pressed;
+    const { longKey } = await state(page);
+    if (longKey === null || longKey.paintedAt === null)
+      throw new Error('long rows: the probe lost its record');
+    return { openMs, keyMs: longKey.paintedAt - longKey.downAt };
+  } finally {
+    await closeWithin();
   }
 }

@@ -39,8 +39,13 @@ export type KeyRecord = {
   checkMs: number;
 };
 
+/** A keystroke into a long-row table: when both long rows first showed a mark, and the frame after. */
+export type LongKeyRecord = { downAt: number; seenAt: number | null; paintedAt: number | null };
+
 /** What the probe keeps on `window.__bench`. */
 export type BenchState = {
+  /** When all five tiles were first in the document, and two frames later (painted). */
+  tilesSeenAt: number | null;
   tilesPaintedAt: number | null;
   pointerAt: number | null;
   rowSeenAt: number | null;
@@ -48,17 +53,23 @@ export type BenchState = {
   /** Set by the benchmark just before it presses a key: the marks that key should lead to. */
   expect: string | null;
   key: KeyRecord | null;
+  /** Set by the benchmark before it types into a table with long rows under the header. */
+  expectLongMarks: boolean;
+  longKey: LongKeyRecord | null;
 };
 
 export const probeScript = `(() => {
   const tiles = ${JSON.stringify(tileNames)};
   const bench = {
+    tilesSeenAt: null,
     tilesPaintedAt: null,
     pointerAt: null,
     rowSeenAt: null,
     rowPaintedAt: null,
     expect: null,
     key: null,
+    expectLongMarks: false,
+    longKey: null,
   };
   Object.defineProperty(window, '__bench', { value: bench });
 
@@ -87,10 +98,30 @@ export const probeScript = `(() => {
   };
   Object.defineProperty(window, '__benchMarks', { value: () => markTexts(true) });
 
+  // Whether a row holds a mark: walks its elements in document order and stops at the first one,
+  // so a row of a hundred thousand marks costs no more to check than a short one.
+  const isMark = (element) => {
+    const style = getComputedStyle(element);
+    return style.color === 'rgb(255, 0, 0)' && style.backgroundColor === 'rgb(255, 255, 0)';
+  };
+  const rowHasMark = (row) => {
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (isMark(node)) return true;
+    }
+    return false;
+  };
+  // The long rows are the two right under the header row.
+  const longRowsMarked = () => ['row-1', 'row-2'].every((id) => {
+    const row = document.querySelector('[data-testid="' + id + '"]');
+    return row !== null && rowHasMark(row);
+  });
+
   let tilesSeen = false;
   const onChange = () => {
     if (!tilesSeen && tilesThere()) {
       tilesSeen = true;
+      bench.tilesSeenAt = performance.now();
       twoFrames(() => {
         bench.tilesPaintedAt = performance.now();
       });
@@ -100,6 +131,13 @@ export const probeScript = `(() => {
       bench.rowSeenAt = performance.now();
       afterPaint(() => {
         bench.rowPaintedAt = performance.now();
+      });
+    }
+    const longKey = bench.longKey;
+    if (longKey !== null && longKey.seenAt === null && longRowsMarked()) {
+      longKey.seenAt = performance.now();
+      afterPaint(() => {
+        longKey.paintedAt = performance.now();
       });
     }
     const key = bench.key;
@@ -133,6 +171,11 @@ export const probeScript = `(() => {
   }, true);
 
   window.addEventListener('keydown', (event) => {
+    if (bench.expectLongMarks) {
+      bench.expectLongMarks = false;
+      bench.longKey = { downAt: event.timeStamp, seenAt: null, paintedAt: null };
+      return;
+    }
     if (bench.expect === null) return;
     bench.key = {
       key: event.key,
@@ -148,3 +191,48 @@ export const probeScript = `(() => {
     bench.expect = null;
   }, true);
 })();`;
+
+/** What the echo probe keeps on `window.__echo`: one keystroke into a page that echoes its input. */
+export type EchoState = {
+  /** Set by the benchmark before it presses a key: the text the echo should show afterwards. */
+  expect: string | null;
+  downAt: number | null;
+  seenAt: number | null;
+  paintedAt: number | null;
+};
+
+/**
+ * The probe of the keystroke floors: on a page whose element with data-testid "echo" shows what
+ * was typed, it times keydown → the echo shows the expected text → the frame after, the same way
+ * the app's keystrokes are timed.
+ */
+export const echoProbeScript = `(() => {
+  const echo = { expect: null, downAt: null, seenAt: null, paintedAt: null };
+  Object.defineProperty(window, '__echo', { value: echo });
+  const afterPaint = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+  new MutationObserver(() => {
+    if (echo.downAt === null || echo.seenAt !== null) return;
+    const shown = document.querySelector('[data-testid="echo"]');
+    if (shown !== null && shown.textContent === echo.expect) {
+      echo.seenAt = performance.now();
+      afterPaint(() => {
+        echo.paintedAt = performance.now();
+      });
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  window.addEventListener('keydown', (event) => {
+    if (echo.expect !== null && echo.downAt === null) echo.downAt = event.timeStamp;
+  }, true);
+})();`;
+
+/** The bare-input floor: a page with no framework whose input echoes into a span on every input event. */
+export const bareEchoPage = `<!DOCTYPE html>
+<html><body>
+<input id="field" placeholder="Search here">
+<span data-testid="echo"></span>
+<script>
+  const field = document.getElementById('field');
+  const shown = document.querySelector('[data-testid="echo"]');
+  field.addEventListener('input', () => { shown.textContent = field.value; });
+</script>
+</body></html>`;

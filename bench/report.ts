@@ -1,57 +1,85 @@
 import type { Summary } from './stats';
 
-export type Figure = { id: string; label: string; unit: 'ms' | 'bytes'; summary: Summary };
+export type Unit = 'ms' | 'bytes';
 
-export type Ratio = { id: string; label: string; value: number };
+/** What a figure is set against: the baseline app, a keystroke floor, or the app's own smaller table. */
+export type Against = { name: string; summary: Summary };
 
-/** A target from the issue, checked against the figure or ratio with the same id. */
-export type Target = { on: string; text: string; met: boolean };
+/** A target: on the ratio app / against, or on the app's own median. */
+export type Target = { on: 'ratio' | 'value'; limit: number; text: string };
 
-function amount(value: number, unit: Figure['unit']): string {
+/**
+ * One line of the report. `app` is null when the run went past its time cap (`capMs`); `ratio`
+ * is app median / against median.
+ */
+export type Figure = {
+  id: string;
+  label: string;
+  unit: Unit;
+  app: Summary | null;
+  capMs?: number;
+  against?: Against;
+  target?: Target;
+};
+
+/** A figure with its ratio and whether its target is met (undefined: no target). */
+export type Checked = Figure & { ratio: number | undefined; met: boolean | undefined };
+
+/** Returns each figure with its ratio and target outcome; a figure past its cap misses its target. */
+export function check(figures: readonly Figure[]): Checked[] {
+  return figures.map((figure) => {
+    const ratio =
+      figure.app !== null && figure.against !== undefined
+        ? figure.app.median / figure.against.summary.median
+        : undefined;
+    let met: boolean | undefined;
+    if (figure.target !== undefined) {
+      const value = figure.target.on === 'ratio' ? ratio : figure.app?.median;
+      met = value !== undefined && value <= figure.target.limit;
+    }
+    return { ...figure, ratio, met };
+  });
+}
+
+export function amount(value: number, unit: Unit): string {
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
-  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(2)} MB`;
+  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(3)} MB`;
   return `${(value / 1000).toFixed(1)} KB`;
 }
 
-function spread(summary: Summary, unit: Figure['unit']): string {
-  if (summary.n === 1) return '(one build)';
-  const range = (a: number, b: number) => `${amount(a, unit)} – ${amount(b, unit)}`;
-  return `p10–p90 ${range(summary.p10, summary.p90)}; min–max ${range(summary.min, summary.max)}`;
+function median(summary: Summary, unit: Unit): string {
+  if (summary.n === 1 && unit === 'bytes') return `${Math.round(summary.median).toLocaleString('en')} B`;
+  return amount(summary.median, unit);
 }
 
-function targetText(targets: readonly Target[], id: string): string {
-  const target = targets.find((candidate) => candidate.on === id);
-  return target === undefined ? '' : `${target.text}: ${target.met ? 'met' : 'MISSED'}`;
+function spread(summary: Summary | null, unit: Unit): string {
+  if (summary === null || summary.n === 1) return '';
+  return `${amount(summary.p10, unit)} – ${amount(summary.p90, unit)}`;
 }
 
-/** Prints the figures, ratios and targets as one table (KB and MB are 1000-based). */
-export function printReport(
-  figures: readonly Figure[],
-  ratios: readonly Ratio[],
-  targets: readonly Target[],
-): void {
-  const rows: string[][] = [['Figure', 'n', 'Median', 'Spread', 'Target']];
-  for (const figure of figures) {
-    const { summary, unit } = figure;
-    const median =
-      unit === 'bytes'
-        ? `${amount(summary.median, unit)} (${Math.round(summary.median)} B)`
-        : amount(summary.median, unit);
+/**
+ * Prints the figures as one table: the app's median and p10–p90, what it is set against, the ratio,
+ * the target, and the previous run's median where `previous` has one (KB and MB are 1000-based).
+ */
+export function printReport(checked: readonly Checked[], previous: Record<string, number>): void {
+  const rows: string[][] = [
+    ['Figure', 'n', 'App', 'App p10–p90', 'Set against', 'Ratio', 'Target', 'Previous run'],
+  ];
+  for (const figure of checked) {
+    const { app, unit, against } = figure;
+    const appText = app === null ? `over ${((figure.capMs ?? 0) / 1000).toFixed(0)} s` : median(app, unit);
+    const target =
+      figure.target === undefined ? '' : `${figure.target.text}: ${figure.met === true ? 'met' : 'MISSED'}`;
+    const before = previous[figure.id];
     rows.push([
       figure.label,
-      String(summary.n),
-      median,
-      spread(summary, unit),
-      targetText(targets, figure.id),
-    ]);
-  }
-  for (const ratio of ratios) {
-    rows.push([
-      ratio.label,
-      '',
-      `${ratio.value.toFixed(2)} ×`,
-      'ratio of medians',
-      targetText(targets, ratio.id),
+      app === null ? '' : String(app.n),
+      appText,
+      spread(app, unit),
+      against === undefined ? '' : `${against.name} ${median(against.summary, unit)}`,
+      figure.ratio === undefined ? '' : `${figure.ratio.toFixed(2)} ×`,
+      target,
+      before === undefined ? '' : amount(before, unit),
     ]);
   }
   const widths =
@@ -63,8 +91,11 @@ export function printReport(
     console.log(line(row));
     if (index === 0) console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   });
-  const missed = targets.filter((target) => !target.met);
+  const targets = checked.filter((figure) => figure.met !== undefined);
+  const missed = targets.filter((figure) => figure.met === false);
   console.log(
-    missed.length === 0 ? '\nAll targets met.' : `\n${missed.length} of ${targets.length} targets missed.`,
+    missed.length === 0
+      ? '\nAll targets met.'
+      : `\n${missed.length} of ${targets.length} targets missed: ${missed.map((figure) => figure.label).join('; ')}.`,
   );
 }

@@ -1,31 +1,62 @@
-// The benchmark: builds the production web export, starts the local results service serving it,
-// drives Chromium through Playwright, exports the Android bundle, and prints one table of figures
-// (median and spread over the runs) with the targets, also written to bench/results.json.
+// The benchmark: builds the production web export of the app and of the baseline (a bare Expo app
+// on the same stack, bench/baseline), exports both Android bundles, starts the local results
+// service serving both builds, drives Chromium through Playwright, and prints one table: each
+// figure of the app set against the baseline, a keystroke floor or the app's own small table, with
+// the ratio and the target. Also written to bench/results.json.
 //
-//   npm run bench            (BENCH_PORT changes the service's port, default 8092)
+//   npm run bench                 (BENCH_PORT changes the service's port, default 8092)
+//   npm run bench -- --profile    also records one cold start and one keystroke into bench/profiles/
 import { chromium, type Browser } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { buildWeb } from '../scripts/buildWeb';
 import { startService } from '../service/server';
-import { bareKeystrokes, coldStart, openTable, probedContext, typeKeys, type KeyTiming } from './browser';
-import { exportAndroidBundle, measureWebBundle } from './bundles';
-import { type Figure, type Ratio, printReport, type Target } from './report';
+import {
+  bareEcho,
+  coldStart,
+  type ColdStart,
+  echoKeystrokes,
+  type KeyTiming,
+  longRowsKeystroke,
+  openTable,
+  probedContext,
+  typeKeys,
+} from './browser';
+import { baselineDir, buildBaselineWeb, exportAndroidBundle, measureWebBundle } from './bundles';
+import { type Checked, check, type Figure, printReport } from './report';
+import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.BENCH_PORT ?? 8092);
 const baseUrl = `http://127.0.0.1:${port}`;
+const appUrl = `${baseUrl}/`;
+const baselineUrl = `${baseUrl}/baseline/`;
+const stackFloorUrl = `${baseUrl}/baseline/?echo`;
+const profile = process.argv.includes('--profile') || process.env.BENCH_PROFILE === '1';
+const profilesDir = path.join(__dirname, 'profiles');
+const resultsFile = path.join(__dirname, 'results.json');
 
+/** Cold starts of each app, alternating which goes first. */
 const coldRuns = 12;
 const tableRuns = 10;
 /** Table pages that also get typed into, and keystrokes per page. */
 const typedPages = 3;
 const keysPerPage = 20;
+/** Keystrokes into each floor page, in rounds alternating the two floors. */
+const floorRounds = 3;
+const floorKeys = 20;
 const sizes = [50, 5000] as const;
+/** The long rows: one of a hundred thousand sevens, one of fifty thousand "7a". */
+const longRows = [
+  { unit: '7', times: 100_000 },
+  { unit: '7a', times: 50_000 },
+];
+const longRuns = 3;
+const longCapMs = 10_000;
 
 type Size = (typeof sizes)[number];
 
@@ -55,22 +86,45 @@ async function control(body: Record<string, unknown>): Promise<{ rows: number }>
   return (await response.json()) as { rows: number };
 }
 
-async function browserFigures(browser: Browser) {
-  console.log(`Cold start, ${coldRuns} runs ...`);
-  const reset = await fetch(`${baseUrl}/__control/reset`, { method: 'POST' });
-  if (!reset.ok) throw new Error(`POST /__control/reset: HTTP ${reset.status}`);
-  const cold: number[] = [];
-  for (let i = 0; i < coldRuns; i += 1) cold.push(await coldStart(browser, baseUrl));
+async function reset(): Promise<void> {
+  const response = await fetch(`${baseUrl}/__control/reset`, { method: 'POST' });
+  if (!response.ok) throw new Error(`POST /__control/reset: HTTP ${response.status}`);
+}
 
-  console.log('Keystrokes on a bare page (what the browser alone costs) ...');
-  const bare = await bareKeystrokes(browser, 40);
+async function coldStarts(browser: Browser) {
+  console.log(`Cold starts, app and baseline alternating, ${coldRuns} runs each ...`);
+  await reset();
+  const app: ColdStart[] = [];
+  const baseline: ColdStart[] = [];
+  for (let i = 0; i < coldRuns; i += 1) {
+    const order = i % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
+    for (const which of order) {
+      if (which === 'app') app.push(await coldStart(browser, appUrl));
+      else baseline.push(await coldStart(browser, baselineUrl));
+    }
+  }
+  return { app, baseline };
+}
 
+async function floors(browser: Browser) {
+  console.log('Keystroke floors: a bare page, and a bare react-native-web input echoed into a text ...');
+  const bare: number[] = [];
+  const stack: number[] = [];
+  for (let round = 0; round < floorRounds; round += 1) {
+    bare.push(...(await echoKeystrokes(browser, bareEcho, floorKeys)));
+    stack.push(...(await echoKeystrokes(browser, { url: stackFloorUrl }, floorKeys)));
+  }
+  return { bare, stack };
+}
+
+async function tables(browser: Browser) {
   const open: Record<Size, number[]> = { 50: [], 5000: [] };
   const heap: Record<Size, number[]> = { 50: [], 5000: [] };
   const keys: Record<Size, KeyTiming[]> = { 50: [], 5000: [] };
   console.log(
     `Tables of ${sizes.join(' and ')} rows, ${tableRuns} runs each, ${typedPages * keysPerPage} keystrokes each ...`,
   );
+  await reset();
   const context = await probedContext(browser);
   try {
     for (let i = 0; i < tableRuns; i += 1) {
@@ -80,9 +134,9 @@ async function browserFigures(browser: Browser) {
         if (set.rows !== rows) throw new Error(`the service serves ${set.rows} rows, asked for ${rows}`);
         const run = await openTable(context, baseUrl, rows);
         try {
-          open[rows as Size].push(run.openMs);
-          heap[rows as Size].push(run.heapBytes);
-          if (i < typedPages) keys[rows as Size].push(...(await typeKeys(run.page, keysPerPage)));
+          open[rows].push(run.openMs);
+          heap[rows].push(run.heapBytes);
+          if (i < typedPages) keys[rows].push(...(await typeKeys(run.page, keysPerPage)));
         } finally {
           await run.page.close();
         }
@@ -91,18 +145,81 @@ async function browserFigures(browser: Browser) {
   } finally {
     await context.close();
   }
-  return { cold, bare, open, heap, keys };
+  return { open, heap, keys };
+}
+
+async function longRowRuns(browser: Browser) {
+  console.log(
+    `Long rows (100,000 sevens; 50,000 "7a") under the header, typing "7", up to ${longRuns} runs, ${longCapMs / 1000} s cap ...`,
+  );
+  await reset();
+  await control({ rows: 50, longRows });
+  const runs = [];
+  try {
+    for (let i = 0; i < longRuns; i += 1) {
+      const run = await longRowsKeystroke(browser, baseUrl, longCapMs);
+      runs.push(run);
+      // One run past the cap is enough to know; the next would only wait as long again.
+      if (run.keyMs === null) break;
+    }
+  } finally {
+    await reset();
+  }
+  return runs;
+}
+
+async function profiles(browser: Browser): Promise<string> {
+  console.log('Profiles: one cold start of each app, one keystroke at 5,000 rows and on the stack floor ...');
+  mkdirSync(profilesDir, { recursive: true });
+  const at = (name: string) => path.join(profilesDir, name);
+  await reset();
+  await coldStart(browser, appUrl, at('cold-app'));
+  await coldStart(browser, baselineUrl, at('cold-baseline'));
+  await control({ rows: 5000 });
+  const context = await probedContext(browser);
+  try {
+    const run = await openTable(context, baseUrl, 5000);
+    await typeKeys(run.page, 2, at('key5000-app'));
+    await run.page.close();
+  } finally {
+    await context.close();
+  }
+  await echoKeystrokes(browser, { url: stackFloorUrl }, 2, at('key-stack-floor'));
+  await reset();
+  return summarizeProfiles(profilesDir, ['cold-app', 'cold-baseline', 'key5000-app', 'key-stack-floor']);
+}
+
+function previousMedians(): Record<string, number> {
+  if (!existsSync(resultsFile)) return {};
+  try {
+    const old = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
+      figures?: Record<string, { app?: { median?: unknown } | null }>;
+    };
+    return Object.fromEntries(
+      Object.entries(old.figures ?? {}).flatMap(([id, figure]) =>
+        typeof figure.app?.median === 'number' ? [[id, figure.app.median]] : [],
+      ),
+    );
+  } catch {
+    return {};
+  }
 }
 
 async function main(): Promise<void> {
   const started = performance.now();
+  const previous = previousMedians();
 
-  console.log('Web build ...');
+  console.log('Web builds ...');
   const webDir = buildWeb('dist-bench', baseUrl);
+  buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
   const web = measureWebBundle(webDir);
+  const baselineWeb = measureWebBundle(path.join(webDir, 'baseline'));
 
-  console.log('Android export ...');
-  const android = exportAndroidBundle(root, 'dist-bench-android');
+  console.log('Android exports of the app and the baseline ...');
+  const [android, baselineAndroid] = await Promise.all([
+    exportAndroidBundle(root, 'dist-bench-android'),
+    exportAndroidBundle(baselineDir, 'dist-bench-baseline-android'),
+  ]);
 
   const service = await startService({ port, web: webDir, control: true });
   cleanups.push(() => service.close());
@@ -110,104 +227,201 @@ async function main(): Promise<void> {
   cleanups.push(() => browser.close());
   const chromiumVersion = browser.version();
 
-  const measured = await browserFigures(browser);
+  const cold = await coldStarts(browser);
+  const floor = await floors(browser);
+  const table = await tables(browser);
+  const long = await longRowRuns(browser);
+  const profileSummary = profile ? await profiles(browser) : undefined;
   await cleanUp();
 
-  const keyMs = (rows: Size) => measured.keys[rows].map((key) => key.ms);
+  const one = (name: string, value: number) => summarize(name, [value]);
+  const coldOf = (runs: ColdStart[], pick: keyof ColdStart, name: string) =>
+    summarize(
+      name,
+      runs.map((run) => run[pick]),
+    );
+  const keyMs = (rows: Size) =>
+    summarize(
+      `keystroke ${rows}`,
+      table.keys[rows].map((key) => key.ms),
+    );
+  const bareFloor = summarize('bare-input floor', floor.bare);
+  const stackFloor = summarize('stack floor', floor.stack);
+  const key50 = keyMs(50);
+  // When react-native-web's own echo costs more than twice the bare page, the bare page is out of
+  // reach and the keystroke is held to the stack's floor instead.
+  const stackAboveFloor = stackFloor.median > 2 * bareFloor.median;
+  const longKeys = long.flatMap((run) => (run.keyMs === null ? [] : [run.keyMs]));
+  const longOver = long.some((run) => run.keyMs === null);
+  const open50 = summarize('table open 50', table.open[50]);
+  const heap50 = summarize('heap 50', table.heap[50]);
+
   const figures: Figure[] = [
     {
-      id: 'webMinified',
-      label: 'web bundle, minified',
+      id: 'webGzip',
+      label: 'web JS, gzip -9',
       unit: 'bytes',
-      summary: summarize('web bundle', [web.minified]),
+      app: one('web gzip', web.gzip),
+      against: { name: 'baseline', summary: one('baseline web gzip', baselineWeb.gzip) },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.10 × baseline' },
     },
     {
-      id: 'webGzip',
-      label: 'web bundle, gzip -9',
+      id: 'webMinified',
+      label: 'web JS, minified',
       unit: 'bytes',
-      summary: summarize('web bundle gzip', [web.gzip]),
+      app: one('web minified', web.minified),
+      against: { name: 'baseline', summary: one('baseline web minified', baselineWeb.minified) },
     },
     {
       id: 'android',
-      label: 'android bundle (Hermes)',
+      label: 'Android Hermes bundle',
       unit: 'bytes',
-      summary: summarize('android bundle', [android.bytes]),
+      app: one('android', android.bytes),
+      against: { name: 'baseline', summary: one('baseline android', baselineAndroid.bytes) },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.10 × baseline' },
     },
     {
       id: 'coldStart',
-      label: 'cold start → Home tiles painted',
+      label: "cold start → Home's tiles painted",
       unit: 'ms',
-      summary: summarize('cold start', measured.cold),
+      app: coldOf(cold.app, 'tilesPainted', 'cold start'),
+      against: { name: 'baseline', summary: coldOf(cold.baseline, 'tilesPainted', 'baseline cold start') },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.10 × baseline' },
     },
-    ...sizes.map((rows): Figure => ({
-      id: `open${rows}`,
-      label: `table open, ${rows.toLocaleString('en')} rows`,
-      unit: 'ms',
-      summary: summarize(`table open ${rows}`, measured.open[rows]),
-    })),
-    ...sizes.map((rows): Figure => ({
-      id: `key${rows}`,
-      label: `keystroke → marks, ${rows.toLocaleString('en')} rows`,
-      unit: 'ms',
-      summary: summarize(`keystroke ${rows}`, keyMs(rows)),
-    })),
     {
-      id: 'keyBare',
-      label: 'keystroke → frame, bare input, no app',
+      id: 'coldDomContentLoaded',
+      label: 'cold start → DOMContentLoaded',
       unit: 'ms',
-      summary: summarize('bare keystroke', measured.bare),
+      app: coldOf(cold.app, 'domContentLoaded', 'DOMContentLoaded'),
+      against: {
+        name: 'baseline',
+        summary: coldOf(cold.baseline, 'domContentLoaded', 'baseline DOMContentLoaded'),
+      },
+    },
+    {
+      id: 'coldTilesInDom',
+      label: 'cold start → tiles in the document',
+      unit: 'ms',
+      app: coldOf(cold.app, 'tilesSeen', 'tiles in DOM'),
+      against: { name: 'baseline', summary: coldOf(cold.baseline, 'tilesSeen', 'baseline tiles in DOM') },
+    },
+    {
+      id: 'key5000',
+      label: 'keystroke → marks painted, 5,000 rows',
+      unit: 'ms',
+      app: keyMs(5000),
+      ...(stackAboveFloor
+        ? {
+            against: { name: 'stack floor', summary: stackFloor },
+            target: { on: 'ratio', limit: 1.2, text: '≤ 1.2 × stack floor (stack floor > 2 × bare)' },
+          }
+        : {
+            against: { name: 'bare-input floor', summary: bareFloor },
+            target: { on: 'ratio', limit: 2, text: '≤ 2 × bare-input floor' },
+          }),
+    },
+    {
+      id: 'key5000vs50',
+      label: 'keystroke → marks painted, 5,000 vs 50 rows',
+      unit: 'ms',
+      app: keyMs(5000),
+      against: { name: '50 rows', summary: key50 },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.1 × 50 rows' },
+    },
+    {
+      id: 'key50',
+      label: 'keystroke → marks painted, 50 rows',
+      unit: 'ms',
+      app: key50,
+      against: { name: 'bare-input floor', summary: bareFloor },
+    },
+    {
+      id: 'keyFrame5000',
+      label: 'keystroke at 5,000 rows within one 60 Hz frame',
+      unit: 'ms',
+      app: keyMs(5000),
+      target: { on: 'value', limit: 1000 / 60, text: '< 16.7 ms' },
+    },
+    {
+      id: 'stackFloor',
+      label: 'keystroke floor of the stack (react-native-web echo)',
+      unit: 'ms',
+      app: stackFloor,
+      against: { name: 'bare-input floor', summary: bareFloor },
     },
     ...sizes.map((rows): Figure => ({
       id: `keyCommit${rows}`,
-      label: `keystroke → marks in DOM, ${rows.toLocaleString('en')} rows`,
+      label: `keystroke → marks in the document, ${rows.toLocaleString('en')} rows`,
       unit: 'ms',
-      summary: summarize(
+      app: summarize(
         `keystroke to DOM ${rows}`,
-        measured.keys[rows].map((key) => key.commitMs),
+        table.keys[rows].map((key) => key.commitMs),
       ),
     })),
-    ...sizes.map((rows): Figure => ({
-      id: `heap${rows}`,
-      label: `JS heap, ${rows.toLocaleString('en')} rows`,
+    {
+      id: 'open5000',
+      label: 'table open, 5,000 vs 50 rows',
+      unit: 'ms',
+      app: summarize('table open 5000', table.open[5000]),
+      against: { name: '50 rows', summary: open50 },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.1 × 50 rows' },
+    },
+    { id: 'open50', label: 'table open, 50 rows', unit: 'ms', app: open50 },
+    {
+      id: 'heap5000',
+      label: 'JS heap, 5,000 vs 50 rows',
       unit: 'bytes',
-      summary: summarize(`heap ${rows}`, measured.heap[rows]),
-    })),
+      app: summarize('heap 5000', table.heap[5000]),
+      against: { name: '50 rows', summary: heap50 },
+      target: { on: 'ratio', limit: 2, text: '≤ 2 × 50 rows' },
+    },
+    {
+      id: 'longRowsKey',
+      label: 'typing "7" → marks painted in the two long rows',
+      unit: 'ms',
+      app: longOver || longKeys.length === 0 ? null : summarize('long rows', longKeys),
+      capMs: longCapMs,
+      target: { on: 'value', limit: 100, text: '≤ 100 ms' },
+    },
   ];
-  const median = (id: string): number => {
-    const figure = figures.find((candidate) => candidate.id === id);
-    if (figure === undefined) throw new Error(`no figure ${id}`);
-    return figure.summary.median;
-  };
-  const ratios: Ratio[] = [
-    { id: 'openRatio', label: 'table open 5,000 / 50', value: median('open5000') / median('open50') },
-    { id: 'keyRatio', label: 'keystroke 5,000 / 50', value: median('key5000') / median('key50') },
-    { id: 'heapRatio', label: 'JS heap 5,000 / 50', value: median('heap5000') / median('heap50') },
-  ];
-  const ratio = (id: string) => ratios.find((candidate) => candidate.id === id)?.value ?? NaN;
-  const targets: Target[] = [
-    { on: 'webGzip', text: '≤ 230 KB (bare app 200 KB + 15 %)', met: median('webGzip') <= 230_000 },
-    { on: 'key5000', text: 'median < 16.7 ms (one 60 Hz frame)', met: median('key5000') < 1000 / 60 },
-    { on: 'keyRatio', text: '≤ 1.2', met: ratio('keyRatio') <= 1.2 },
-    { on: 'openRatio', text: '≤ 1.5', met: ratio('openRatio') <= 1.5 },
-    { on: 'heapRatio', text: '≤ 2', met: ratio('heapRatio') <= 2 },
-  ];
+  const checked = check(figures);
   const seconds = (performance.now() - started) / 1000;
 
-  printReport(figures, ratios, targets);
+  printReport(checked, previous);
   const probeMs = sizes.map((rows) => {
-    const list = measured.keys[rows].map((key) => key.probeMs);
+    const list = table.keys[rows].map((key) => key.probeMs);
     return `${rows} rows ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(2)} ms`;
   });
   console.log(
-    '\nFor comparison: a straightforward table (default FlatList, every visible cell redrawn per keystroke)\n' +
-      'measured about 40 ms keystroke → marks at 50 rows and 53 ms at 5,000 rows in this headless Chromium.',
+    `Keystroke target: the stack floor is ${(stackFloor.median / bareFloor.median).toFixed(2)} × the bare-input floor, ` +
+      (stackAboveFloor
+        ? 'above 2 ×, so the 5,000-row keystroke is held to 1.2 × the stack floor.'
+        : 'within 2 ×, so the 5,000-row keystroke is held to 2 × the bare-input floor.'),
+  );
+  console.log(
+    `Long rows: ${long.map((run) => (run.keyMs === null ? (run.openMs === null ? 'table open over cap' : 'over cap') : `${run.keyMs.toFixed(0)} ms`)).join(', ')}` +
+      ` (table open ${long.map((run) => (run.openMs === null ? 'over cap' : `${run.openMs.toFixed(0)} ms`)).join(', ')}).`,
   );
   console.log(
     `Probe's own time looking for marks, mean per keystroke (included above): ${probeMs.join(', ')}.`,
   );
   console.log(`Chromium ${chromiumVersion}, headless; ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}.`);
-  console.log(`The run took ${seconds.toFixed(0)} s (Android export ${android.seconds.toFixed(0)} s).`);
+  console.log(
+    `The run took ${seconds.toFixed(0)} s (Android exports ${android.seconds.toFixed(0)} s and ${baselineAndroid.seconds.toFixed(0)} s, side by side).`,
+  );
+  if (profileSummary !== undefined) console.log(`\n${profileSummary}`);
 
+  const summaryOf = (figure: Checked) => ({
+    label: figure.label,
+    unit: figure.unit,
+    app: figure.app,
+    against:
+      figure.against === undefined ? undefined : { name: figure.against.name, ...figure.against.summary },
+    ratio: figure.ratio,
+    target: figure.target,
+    met: figure.met,
+    ...(figure.app === null ? { over: `over ${(figure.capMs ?? 0) / 1000} s` } : {}),
+  });
   const results = {
     date: new Date().toISOString(),
     seconds,
@@ -217,21 +431,25 @@ async function main(): Promise<void> {
       cpu: os.cpus()[0]?.model,
       node: process.version,
     },
-    figures: Object.fromEntries(
-      figures.map((figure) => [figure.id, { label: figure.label, unit: figure.unit, ...figure.summary }]),
-    ),
-    ratios: Object.fromEntries(ratios.map((entry) => [entry.id, { label: entry.label, value: entry.value }])),
-    targets,
-    files: { web: web.files, android: android.file },
-    samples: {
-      coldStart: measured.cold,
-      bareKeystroke: measured.bare,
-      open: measured.open,
-      heap: measured.heap,
-      keys: measured.keys,
+    figures: Object.fromEntries(checked.map((figure) => [figure.id, summaryOf(figure)])),
+    files: {
+      web: web.files,
+      baselineWeb: baselineWeb.files.map((file) => path.join('baseline', file)),
+      android: android.file,
+      baselineAndroid: baselineAndroid.file,
     },
+    samples: {
+      coldStart: cold,
+      bareFloor: floor.bare,
+      stackFloor: floor.stack,
+      open: table.open,
+      heap: table.heap,
+      keys: table.keys,
+      longRows: long,
+    },
+    ...(profileSummary === undefined ? {} : { profiles: path.relative(root, profilesDir) }),
   };
-  writeFileSync(path.join(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
   console.log('Written to bench/results.json.');
 }
 

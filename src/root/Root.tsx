@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import { Notices } from '../platform/notice';
 import { columnMaxWidth } from '../ui/useScreenSize';
 import { documentTitle, linking, writeHomeBeneath } from './linking';
 import type { RootStackParamList } from './routes';
-import { routes } from './routes';
+import { routes, warmScreens } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -28,6 +28,7 @@ function Column({ children }: { children: ReactNode }) {
 
 /** The app's root: one stack of full-screen routes with no header bar, Home first. */
 export function Root() {
+  useEffect(warmScreens, []);
   return (
     <SafeAreaProvider>
       <Column>
@@ -38,8 +39,8 @@ export function Root() {
           onReady={() => onWeb && writeHomeBeneath(navigation.getRootState())}
         >
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            {routes.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
+            {routes.map(({ name, getComponent }) => (
+              <Stack.Screen key={name} name={name} getComponent={getComponent} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

@@ -1,27 +1,81 @@
 import type { ComponentType } from 'react';
 
 import { Home } from '../menus/Home';
-import { NumPattern } from '../menus/NumPattern';
-import { LotteryResult } from '../results/LotteryResult';
-import { FirstLastNo, JodiNo } from '../results/ResultTable';
-import { LuckyNoSearch } from '../tools/luckyNoSearch/LuckyNoSearch';
-import { Mcq } from '../tools/mcq/Mcq';
-import { NumComb } from '../tools/numComb/NumComb';
+
+// Only Home is drawn at start. Every other screen is required through its route's getComponent, so
+// its modules (and the libraries only it uses) are evaluated after the first frame rather than
+// before it: by warmScreens once the app is idle, or on the screen's first opening if that comes
+// sooner. The bundle still holds them all.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function is what defers a module */
 
 /**
  * The route table in registration order; the first entry is the screen shown at start. `title` is
  * the title the screen shows, which also names it in a browser tab.
  */
 export const routes = [
-  { name: 'Home', component: Home, title: undefined },
-  { name: 'LotteryResult', component: LotteryResult, title: 'LotteryResult' },
-  { name: 'FirstLastNo', component: FirstLastNo, title: 'First Prize Last Digit' },
-  { name: 'LuckyNoSearch', component: LuckyNoSearch, title: 'Lucky Number Search' },
-  { name: 'NumPattern', component: NumPattern, title: 'Number Pattern' },
-  { name: 'NumComb', component: NumComb, title: 'Number Combinations' },
-  { name: 'Mcq', component: Mcq, title: 'Lucky Number' },
-  { name: 'JodiNo', component: JodiNo, title: 'First Prize Last Jodi Number' },
-] as const satisfies readonly { name: string; component: ComponentType; title: string | undefined }[];
+  { name: 'Home', title: undefined, getComponent: () => Home },
+  {
+    name: 'LotteryResult',
+    title: 'LotteryResult',
+    getComponent: () =>
+      (require('../results/LotteryResult') as typeof import('../results/LotteryResult')).LotteryResult,
+  },
+  {
+    name: 'FirstLastNo',
+    title: 'First Prize Last Digit',
+    getComponent: () =>
+      (require('../results/ResultTable') as typeof import('../results/ResultTable')).FirstLastNo,
+  },
+  {
+    name: 'LuckyNoSearch',
+    title: 'Lucky Number Search',
+    getComponent: () =>
+      (
+        require('../tools/luckyNoSearch/LuckyNoSearch') as typeof import('../tools/luckyNoSearch/LuckyNoSearch')
+      ).LuckyNoSearch,
+  },
+  {
+    name: 'NumPattern',
+    title: 'Number Pattern',
+    getComponent: () => (require('../menus/NumPattern') as typeof import('../menus/NumPattern')).NumPattern,
+  },
+  {
+    name: 'NumComb',
+    title: 'Number Combinations',
+    getComponent: () =>
+      (require('../tools/numComb/NumComb') as typeof import('../tools/numComb/NumComb')).NumComb,
+  },
+  {
+    name: 'Mcq',
+    title: 'Lucky Number',
+    getComponent: () => (require('../tools/mcq/Mcq') as typeof import('../tools/mcq/Mcq')).Mcq,
+  },
+  {
+    name: 'JodiNo',
+    title: 'First Prize Last Jodi Number',
+    getComponent: () => (require('../results/ResultTable') as typeof import('../results/ResultTable')).JodiNo,
+  },
+] as const satisfies readonly {
+  name: string;
+  title: string | undefined;
+  getComponent: () => ComponentType;
+}[];
+
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Once the app is next idle (after the first frame), evaluates every screen's modules, so that the
+ * first visit to a screen opens as quickly as a later one. Returns a function that cancels it.
+ */
+export function warmScreens(): () => void {
+  const warm = () => routes.forEach(({ getComponent }) => getComponent());
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(warm, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(warm, 0);
+  return () => clearTimeout(timer);
+}
 
 /** The name of a route of the stack. */
 export type RouteName = (typeof routes)[number]['name'];

@@ -38,6 +38,9 @@ test('a page loaded at a screen address opens that screen over Home, and back re
   window.history.replaceState(null, '', '/Mcq');
   jest.requireActual<typeof import('./register')>('./register').registerApp();
   await until(() => pageText().includes(caution), 'the lucky digits');
+  // Home's history entry is written beneath once the navigation is ready, a moment after the
+  // screen is drawn; a person's back press comes long after.
+  await until(() => window.history.length === 2, "Home's entry beneath the screen");
 
   window.history.back();
   await until(() => !pageText().includes(caution), 'Home again');
