@@ -96,7 +96,7 @@ test('loads its table once and marks typed digits in status-set rows only', asyn
   expect(new URL(url).pathname).toBe('/vorn/admin/index.php/user_controller/first_price_last');
   expect(init.method).toBe('GET');
   expect(logMock.mock.calls).toEqual([
-    ['Data of Api:----', expect.arrayContaining([expect.objectContaining({ date: '01-03-2026' })])],
+    ['Data of Api:----', result],
     ['Time', 'Thursday'],
   ]);
 
@@ -208,4 +208,17 @@ test('a reply that arrives after the screen closed changes nothing', async () =>
   unmount();
   await settle({ result: [header], day1: 'Monday' });
   expect(logMock).not.toHaveBeenCalled();
+});
+
+test('"Data of Api:----" logs the "result" list as it came, before its rows are cleaned', async () => {
+  const result = [
+    header,
+    'not a row',
+    { ...row('01-03-2026', [7, 1, 2, 3, 4], 1), extra: { kept: true } },
+    row('02-03-2026', [{ odd: 1 }, 1, 2, 3, 4], 1),
+  ];
+  answer({ result, day1: 'Monday' });
+  render(<FirstLastNo />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  expect(logMock.mock.calls[0]).toEqual(['Data of Api:----', result]);
 });

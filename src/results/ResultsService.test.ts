@@ -75,6 +75,7 @@ test('table rows are taken as the table draws them: cells text, number or nothin
   });
   await expect(getData('first_price_last')).resolves.toEqual({
     day1: 'Thursday',
+    raw: expect.any(Array),
     result: [
       {
         date: 'Date',

@@ -117,9 +117,9 @@ export async function fetchImages(index?: number): Promise<ImagesReply> {
  * Asks for one result table. Resolves with its rows (entries that are not objects left out) and
  * "day1"; rejects with a ResultsError when the call fails or the reply has no "result" list.
  */
-export async function getData(endpoint: TableEndpoint): Promise<TableReply> {
+export async function getData(endpoint: TableEndpoint): Promise<TableReply & { raw: unknown }> {
   const reply = await request(endpoint, { method: 'GET' });
   const table = v.safeParse(TableSchema, reply);
   if (!table.success) throw new ResultsError('bad-reply', `${endpoint}: the reply has no "result" list`);
-  return { result: table.output.result, day1: table.output.day1 };
+  return { result: table.output.result, day1: table.output.day1, raw: reply.result };
 }
