@@ -165,6 +165,10 @@ const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
 
 const keyOf = (_row: ResultRow, index: number) => String(index);
 
+// On the web the scrolling region is a tab stop, named by the table's label, so that a keyboard
+// reaches it and scrolls it with the arrow and page keys. Phones keep their own focus handling.
+const keyboardScrolling = Platform.OS === 'web' ? { focusable: true } : {};
+
 type Props = {
   data: readonly ResultRow[];
   /** The search text whose occurrences are marked. */
@@ -223,8 +227,7 @@ export function Tbl({ data, highlight, loading, label }: Props) {
       role="table"
       aria-label={label}
       aria-rowcount={data.length}
-      // A keyboard reaches the scrolling region on the web, and scrolls it with the arrow keys.
-      focusable
+      {...keyboardScrolling}
     />
   );
 }
