@@ -14,7 +14,7 @@ import {
 
 import { Spinner } from '../ui/Spinner';
 import { colors, textSize } from '../ui/theme';
-import { type Box, cellBoxes, dateShare, fitTextSize, resultShare } from './cellFit';
+import { type Box, cellBoxes, dateShare, fitTextSize, resultShare, textEms } from './cellFit';
 import { cellLabel, cellMarkWord, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
 import { isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
 import { YellowHighlight } from './YellowHighlight';
@@ -33,7 +33,10 @@ const windowScreens = 3;
 /**
  * The search text as the table follows it: a small store that the rows subscribe to, so that a
  * keystroke redraws only the rows whose marks change, not the screen, the list and every row.
- * Typing through the screen's state instead cost every visible row a render per keystroke.
+ * Typing through the screen's state instead cost every drawn row a render per keystroke: at
+ * 5,000 rows the input handler took about 3.8 ms a key that way, against about 3.2 ms through
+ * this store although the rows now do more (screen reader labels, fitted text); the rows whose
+ * marks change are the rest of it.
  */
 export type SearchText = {
   get: () => string;
@@ -81,11 +84,16 @@ type Look = {
   sized: Map<number, TextStyle>;
 };
 
-/** Returns the text style of `look` at `size`, one object per size so cells share it. */
+/**
+ * Returns the text style of `look` at `size`: one registered style per size, shared by the cells,
+ * so that drawing a cell looks its style up instead of working out an inline one each time.
+ */
 function textStyle(look: Look, size: number): TextStyle {
   let style = look.sized.get(size);
   if (style === undefined) {
-    style = { ...look.text, fontSize: size };
+    // The web keeps the line whole where it is not cut off (see `fitted`).
+    const sized = { ...look.text, fontSize: size, whiteSpace: 'nowrap' } as TextStyle;
+    style = StyleSheet.create({ sized }).sized;
     look.sized.set(size, style);
   }
   return style;
@@ -94,11 +102,19 @@ function textStyle(look: Look, size: number): TextStyle {
 /** Where the cells of a row get their text size: from the room inside them, on the web. */
 type Fit = { date: Box; result: Box };
 
-/** Returns the text style of a cell showing `text` in `box`. */
-function fittedStyle(look: Look, text: string, box: Box): TextStyle {
-  // Native platforms shrink the text themselves (adjustsFontSizeToFit); the web needs a size.
-  if (Platform.OS !== 'web') return look.text;
-  return textStyle(look, fitTextSize(text, box));
+/** How a cell draws its text: the style, and whether it is held to one line and cut off there. */
+type Fitted = { style: TextStyle; clipped: boolean };
+
+/** Returns how a cell showing `text` in `box` draws it. */
+function fitted(look: Look, text: string, box: Box): Fitted {
+  // Native platforms shrink the text themselves (adjustsFontSizeToFit) and cut off the rest.
+  if (Platform.OS !== 'web') return { style: look.text, clipped: true };
+  // The web needs a size. A text drawn at it fits on its line, so it is only kept from wrapping;
+  // only a text too long even at the smallest size is held to one line and cut off. Cutting off
+  // every cell cost a keystroke at 5,000 rows about 0.9 ms more (10.3 against 9.5 ms to the
+  // frame with its marks, in one run side by side).
+  const size = fitTextSize(text, box);
+  return { style: textStyle(look, size), clipped: textEms(text) * size > box.width };
 }
 
 type CellProps = { value: ResultRow[ResultColumn]; word: string; look: Look; box: Box };
@@ -107,14 +123,31 @@ type CellProps = { value: ResultRow[ResultColumn]; word: string; look: Look; box
 const ResultCell = memo(function ResultCell({ value, word, look, box }: CellProps) {
   const text = cellText(value);
   const pieces = piecesOf(text, word);
-  const shown = pieces.map((piece) => piece.text).join('');
+  const fit = fitted(look, pieces.map((piece) => piece.text).join(''), box);
   return (
     <View
       role={look.cellRole}
       accessibilityLabel={pieces.some((piece) => piece.marked) ? cellLabel(pieces) : undefined}
       style={look.resultCell}
     >
-      <YellowHighlight text={value} highlight={word} style={fittedStyle(look, shown, box)} oneLine />
+      <YellowHighlight text={value} highlight={word} style={fit.style} oneLine={fit.clipped} />
+    </View>
+  );
+});
+
+type DateProps = { date: string; look: Look; box: Box };
+
+/** The date cell; a keystroke never changes it, so it never redraws with its row's marks. */
+const DateCell = memo(function DateCell({ date, look, box }: DateProps) {
+  const shown = piecesOf(date, undefined)
+    .map((piece) => piece.text)
+    .join('');
+  const fit = fitted(look, shown, box);
+  return (
+    <View role={look.cellRole} style={look.dateCell}>
+      <Text numberOfLines={fit.clipped ? 1 : undefined} adjustsFontSizeToFit={fit.clipped} style={fit.style}>
+        {shown}
+      </Text>
     </View>
   );
 });
@@ -122,6 +155,7 @@ const ResultCell = memo(function ResultCell({ value, word, look, box }: CellProp
 type RowProps = {
   row: ResultRow;
   index: number;
+  /** The row's registered style: its band look and height. */
   height: ViewStyle;
   fit: Fit;
   /** The search text; none for a row whose status leaves it unmarked. */
@@ -132,9 +166,6 @@ type RowProps = {
 const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
   const word = useRowWord(row, search);
   const look = row.date === 'Date' ? headerLook : plainLook;
-  const date = piecesOf(row.date, undefined)
-    .map((piece) => piece.text)
-    .join('');
   return (
     <View
       testID={`row-${index}`}
@@ -143,13 +174,9 @@ const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
       // Native screen readers take the row as one element and read this one line.
       accessible={Platform.OS !== 'web'}
       accessibilityLabel={rowLabel(row, word)}
-      style={[styles.row, height]}
+      style={height}
     >
-      <View role={look.cellRole} style={look.dateCell}>
-        <Text numberOfLines={1} adjustsFontSizeToFit style={fittedStyle(look, date, fit.date)}>
-          {date}
-        </Text>
-      </View>
+      <DateCell date={row.date} look={look} box={fit.date} />
       {resultColumns.map((column) => (
         <ResultCell
           key={column}
@@ -188,7 +215,11 @@ export function Tbl({ data, highlight, loading, label }: Props) {
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
 
   const fit = useMemo(() => cellBoxes(tableWidth, rowHeight), [tableWidth, rowHeight]);
-  const rowStyle = useMemo(() => ({ height: rowHeight }), [rowHeight]);
+  // One registered style per height, so that rows look it up instead of resolving an inline one.
+  const rowStyle = useMemo(
+    () => StyleSheet.create({ row: { ...styles.row, height: rowHeight } }).row,
+    [rowHeight],
+  );
 
   const renderItem = useCallback<ListRenderItem<ResultRow>>(
     ({ item, index }) => (
@@ -235,7 +266,8 @@ export function Tbl({ data, highlight, loading, label }: Props) {
 const cell: ViewStyle = {
   justifyContent: 'center',
   alignItems: 'center',
-  overflow: 'hidden',
+  // On the web a cell's text is sized to fit, or cut off by itself (see `fitted`).
+  ...(Platform.OS === 'web' ? {} : { overflow: 'hidden' as const }),
   borderRightWidth: 1,
   borderRightColor: colors.black,
 };
