@@ -26,8 +26,9 @@ const rowsPerScreen = Math.ceil(1 / rowShare);
 // Rows drawn: the visible screenful and one more above and below (the default is 21 screens).
 // Rows have fixed heights, so the list fills ahead of a scroll in idle time; and every drawn row
 // with a status follows the search text, so a keystroke costs in proportion to this window. At 3
-// a 5,000-row table draws about as many rows as a 50-row one (about 50 on an 860-high screen),
-// and a keystroke costs the same in both; at 5 it drew 85 and typing was slower than at 50 rows.
+// a 5,000-row table draws about as many rows as a 50-row one (26 at the top of an 860-high
+// window), and a keystroke costs the same in both; at 5 it drew 85 and typing was slower than at
+// 50 rows.
 const windowScreens = 3;
 
 /**
@@ -111,8 +112,7 @@ function fitted(look: Look, text: string, box: Box): Fitted {
   if (Platform.OS !== 'web') return { style: look.text, clipped: true };
   // The web needs a size. A text drawn at it fits on its line, so it is only kept from wrapping;
   // only a text too long even at the smallest size is held to one line and cut off. Cutting off
-  // every cell cost a keystroke at 5,000 rows about 0.9 ms more (10.3 against 9.5 ms to the
-  // frame with its marks, in one run side by side).
+  // every cell gave each one a clip of its own for the browser to carry through every frame.
   const size = fitTextSize(text, box);
   return { style: textStyle(look, size), clipped: textEms(text) * size > box.width };
 }
