@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
 
 import { buildTableReply, type TableEndpoint, type TableRow } from '../service/data';
 import { expect, logged, test } from './fixtures';
@@ -24,9 +25,9 @@ const tables: { tile: string; title: string; path: string; endpoint: TableEndpoi
 // The service's status values are 1, 0, "0", null or absent; only 0, null and absent leave a row unmarked.
 const statusSet = (row: TableRow) => row.status !== undefined && row.status !== null && row.status !== 0;
 
-/** How many "7"s the table should mark in a row of the service's data. */
+/** The marked runs the table should draw for 7 in a row of the service's data: neighbouring 7s are one run. */
 const expectedMarks = (row: TableRow) =>
-  statusSet(row) ? columns.reduce((sum, column) => sum + String(row[column]).split('7').length - 1, 0) : 0;
+  statusSet(row) ? columns.flatMap((column) => String(row[column]).match(/7+/g) ?? []) : [];
 
 type DrawnRow = { index: number; marks: { text: string; color: string; background: string }[] };
 
@@ -49,9 +50,13 @@ async function checkMarks(page: Page, data: TableRow[]) {
   for (const { index, marks } of drawn) {
     const row = data[index];
     if (row === undefined) throw new Error(`row ${index} is not in the service's data`);
-    expect(marks.length, `marks in row ${index} (${JSON.stringify(row)})`).toBe(expectedMarks(row));
+    const context = `marks in row ${index} (${JSON.stringify(row)})`;
+    expect(
+      marks.map((mark) => mark.text),
+      context,
+    ).toEqual(expectedMarks(row));
     for (const mark of marks) {
-      expect(mark).toEqual({ text: '7', color: 'rgb(255, 0, 0)', background: 'rgb(255, 255, 0)' });
+      expect(mark, context).toMatchObject({ color: 'rgb(255, 0, 0)', background: 'rgb(255, 255, 0)' });
     }
   }
   return drawn;
@@ -74,7 +79,7 @@ for (const table of tables) {
     const data = reply.result;
     await service.control({ rows: dayRows });
     await openFromHome(page, table.tile, table.path);
-    await expect(page.getByText(table.title, { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: table.title, exact: true })).toBeVisible();
     await expect(page.getByTestId('row-0')).toBeVisible();
     await expect(page.getByTestId('row-0')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await expect(page.getByTestId('row-0').locator('div').first()).toHaveCSS(
@@ -166,4 +171,105 @@ test('the Number Pattern menu opens the last-digit table', async ({ page, servic
   await expect(page.getByText('First Prize Last Digit', { exact: true })).toBeVisible();
   await expect(page.getByTestId('row-1')).toBeVisible();
   expect((await service.requests()).first_price_last).toBe(1);
+});
+
+/** Where a row's cells draw their text: each cell's box and the box of the text it holds. */
+function cellTexts(page: Page, rowIndex: number) {
+  return page.getByTestId(`row-${rowIndex}`).evaluate((band) => {
+    const rowBox = band.getBoundingClientRect();
+    return Array.from(band.children, (cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const text = range.getBoundingClientRect();
+      // One rectangle per line the text takes (marked runs add rectangles on the same line).
+      const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+      const box = cell.getBoundingClientRect();
+      return {
+        text: cell.textContent ?? '',
+        lines: lines.size,
+        inside:
+          text.left >= box.left - 0.5 &&
+          text.right <= box.right + 0.5 &&
+          text.top >= rowBox.top - 0.5 &&
+          text.bottom <= rowBox.bottom + 0.5,
+      };
+    });
+  });
+}
+
+test.describe('on a 360×640 phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  for (const table of tables) {
+    test(`${table.path}: each date and every value fits inside its row on one line, marked or not`, async ({
+      page,
+    }) => {
+      await page.goto(table.path);
+      await expect(page.getByTestId('row-8')).toBeVisible();
+      for (const typed of ['', '7']) {
+        if (typed !== '') {
+          await page.getByPlaceholder('Search here').pressSequentially(typed);
+          await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+        }
+        for (let rowIndex = 0; rowIndex <= 8; rowIndex += 1) {
+          const cells = await cellTexts(page, rowIndex);
+          expect(cells).toHaveLength(6);
+          if (rowIndex > 0) expect(cells[0]?.text).toMatch(/^\d\d-\d\d-\d{4}$/);
+          for (const cell of cells) {
+            expect(cell, `row ${rowIndex} with "${typed}" typed`).toEqual({
+              text: cell.text,
+              lines: 1,
+              inside: true,
+            });
+          }
+        }
+      }
+    });
+  }
+});
+
+test('rows of 100,000 sevens and 50,000 "7a" pairs get their marks for 7 and the page keeps answering', async ({
+  page,
+  service,
+}) => {
+  await service.control({
+    longRows: [
+      { unit: '7', times: 100_000 },
+      { unit: '7a', times: 50_000 },
+    ],
+  });
+  await page.goto('/FirstLastNo');
+  await expect(page.getByTestId('row-2')).toBeVisible();
+  await page.getByPlaceholder('Search here').pressSequentially('7');
+  const marksIn = (rowIndex: number) =>
+    page.getByTestId(`row-${rowIndex}`).locator('[data-testid="mark"]').allTextContents();
+
+  // A run of sevens is one marked piece, and a cell shows its first 200 characters, then "…".
+  await expect.poll(() => marksIn(1)).toEqual(['7'.repeat(200), '7', '7', '7', '7']);
+  await expect(page.getByTestId('row-1').getByText(`${'7'.repeat(200)}…`)).toBeAttached();
+  expect(await marksIn(2)).toEqual(Array(104).fill('7'));
+  await expect(page.getByTestId('row-2').getByText(`${'7a'.repeat(100)}…`)).toBeAttached();
+
+  // The page still answers: a script runs, and the field takes the next key.
+  expect(
+    await page.evaluate(() => document.querySelectorAll('[data-testid^="row-"]').length),
+  ).toBeGreaterThan(2);
+  await page.getByPlaceholder('Search here').press('Backspace');
+  await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+});
+
+test('the table scrolls from the keyboard: its region is a named tab stop', async ({ page }) => {
+  await page.goto('/JodiNo');
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+  expect(results.violations).toEqual([]);
+
+  const table = page.getByRole('table', { name: 'First Prize Last Jodi Number' });
+  await expect(table).toHaveAttribute('tabindex', '0');
+  await table.focus();
+  await expect(table).toBeFocused();
+  const scrolled = () => table.evaluate((element) => element.scrollTop);
+  expect(await scrolled()).toBe(0);
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
 });

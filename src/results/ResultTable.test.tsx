@@ -2,6 +2,7 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { fakeFetch, heldReply, type FakeReply, type FakeRoutes } from '../testing/fakeFetch';
+import { colors } from '../ui/theme';
 import { FirstLastNo, JodiNo } from './ResultTable';
 
 const errorLabel = 'Error When Api Data Loading of First Last Number :-----';
@@ -46,7 +47,7 @@ const header = row('Date', ['Mor', 'Day', 'Eve', 'Date', 'Aft'], 0);
 /** The parts of a rendered element these tests read. */
 type HostNode = {
   type: unknown;
-  props: { style?: unknown; children?: unknown };
+  props: { style?: unknown; children?: unknown; role?: unknown; accessibilityLabel?: unknown };
   children: (HostNode | string)[];
   findAll: (match: (node: HostNode) => boolean) => HostNode[];
 };
@@ -89,14 +90,14 @@ test('loads its table once and marks typed digits in status-set rows only', asyn
   expect(new URL(url).pathname).toBe('/vorn/admin/index.php/user_controller/first_price_last');
   expect(init.method).toBe('GET');
   expect(logMock.mock.calls).toEqual([
-    ['Data of Api:----', expect.arrayContaining([expect.objectContaining({ date: '01-03-2026' })])],
+    ['Data of Api:----', result],
     ['Time', 'Thursday'],
   ]);
 
   expect(marks()).toEqual([]);
   expect(field().props.keyboardType).toBe('numeric');
   await user.type(field(), '7');
-  expect(marks(1)).toEqual(['7', '7', '7', '7']);
+  expect(marks(1)).toEqual(['7', '77', '7']);
   expect(marks(2)).toEqual([]);
   expect(marks(3)).toEqual(['7']);
   expect(marks(4)).toEqual([]);
@@ -114,7 +115,9 @@ test('draws every row dated exactly "Date" as a green header, wherever it stands
   await waitFor(() => expect(rows()).toHaveLength(3));
 
   const look = (rowIndex: number) => {
-    const cells = band(rowIndex).children as HostNode[];
+    const cells = band(rowIndex).findAll(
+      (node) => node.type === 'View' && (node.props.role === 'cell' || node.props.role === 'columnheader'),
+    );
     return {
       cells: cells.map((cell) => styleOf(cell).backgroundColor),
       texts: band(rowIndex)
@@ -122,10 +125,10 @@ test('draws every row dated exactly "Date" as a green header, wherever it stands
         .map((node) => styleOf(node).color),
     };
   };
-  expect(look(1)).toEqual({ cells: Array(6).fill('green'), texts: Array(6).fill('white') });
+  expect(look(1)).toEqual({ cells: Array(6).fill('green'), texts: Array(6).fill(colors.white) });
   for (const ordinary of [0, 2]) {
     expect(look(ordinary).cells).toEqual(Array(6).fill(undefined));
-    expect(look(ordinary).texts).not.toContain('white');
+    expect(look(ordinary).texts).not.toContain(colors.white);
   }
 });
 
@@ -192,7 +195,7 @@ test('JodiNo asks for its own table under its own title', async () => {
   const [url] = fetchMock.mock.calls[0] as [string];
   expect(new URL(url).pathname).toBe('/vorn/admin/index.php/user_controller/first_price_last_two_char');
   await user.type(field(), '0');
-  expect(marks(0)).toEqual(['0', '0', '0', '0']);
+  expect(marks(0)).toEqual(['0', '0', '00']);
 });
 
 test('a reply that arrives after the screen closed changes nothing', async () => {
@@ -201,4 +204,58 @@ test('a reply that arrives after the screen closed changes nothing', async () =>
   unmount();
   await settle({ json: { result: [header], day1: 'Monday' } });
   expect(logMock).not.toHaveBeenCalled();
+});
+
+test('"Data of Api:----" logs the "result" list as it came, before its rows are cleaned', async () => {
+  const result = [
+    header,
+    'not a row',
+    { ...row('01-03-2026', [7, 1, 2, 3, 4], 1), extra: { kept: true } },
+    row('02-03-2026', [{ odd: 1 }, 1, 2, 3, 4], 1),
+  ];
+  answer({ result, day1: 'Monday' });
+  render(<FirstLastNo />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  expect(logMock.mock.calls[0]).toEqual(['Data of Api:----', result]);
+});
+
+test('a screen reader reads each row as one line, and a marked cell says what is marked', async () => {
+  answer({
+    result: [header, row('01-03-2026', [17, '3', null, '77', 5], 1), row('02-03-2026', [7, 7, 7, 7, 7], 0)],
+  });
+  const user = userEvent.setup();
+  render(<FirstLastNo />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  const label = (rowIndex: number) =>
+    (band(rowIndex).props as { accessibilityLabel?: unknown }).accessibilityLabel;
+  expect(label(0)).toBe('Date; Mor; Day; Eve; Date; Aft');
+  expect(label(1)).toBe('01-03-2026; 17; 3; blank; 77; 5');
+
+  await user.type(field(), '7');
+  expect(label(1)).toBe('01-03-2026; 17, marked 7; 3; blank; 77, marked 77; 5');
+  expect(label(2)).toBe('02-03-2026; 7; 7; 7; 7; 7');
+  const markedCells = band(1)
+    .findAll((node) => node.type === 'View' && typeof node.props.accessibilityLabel === 'string')
+    .map((node) => node.props.accessibilityLabel);
+  expect(markedCells).toEqual([
+    '01-03-2026; 17, marked 7; 3; blank; 77, marked 77; 5',
+    '17, marked 7',
+    '77, marked 77',
+  ]);
+
+  await user.type(field(), '{Backspace}');
+  expect(label(1)).toBe('01-03-2026; 17; 3; blank; 77; 5');
+});
+
+test('a cell holding 100,000 sevens shows its first 200 as one marked run, then "…"', async () => {
+  answer({ result: [row('01-03-2026', ['7'.repeat(100_000), '7a'.repeat(50_000), '1', '2', '3'], 1)] });
+  const user = userEvent.setup();
+  render(<FirstLastNo />);
+  await waitFor(() => expect(rows()).toHaveLength(1));
+  await user.type(field(), '7');
+  const drawn = marks(0);
+  expect(drawn[0]).toBe('7'.repeat(200));
+  expect(drawn.slice(1)).toEqual(Array(100).fill('7'));
+  expect(screen.getByText(`${'7'.repeat(200)}…`)).toBeOnTheScreen();
+  expect(screen.getByText(`${'7a'.repeat(100)}…`)).toBeOnTheScreen();
 });

@@ -1,43 +1,62 @@
-import { useMemo, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { SearchField } from '../ui/SearchField';
 import { colors, textSize } from '../ui/theme';
+import { useScreenSize } from '../ui/useScreenSize';
 import type { TableEndpoint } from './ResultsService';
-import { Tbl } from './Tbl';
+import { createSearchText, type SearchText, Tbl } from './Tbl';
 import { useResultTable } from './useResultTable';
+
+/**
+ * The search field. It keeps the typed text itself and hands every change to `search`, so a
+ * keystroke redraws the field and the rows whose marks change, never the whole screen.
+ */
+function SearchBox({ search, style }: { search: SearchText; style: StyleProp<ViewStyle> }) {
+  const [text, setText] = useState(search.get);
+  const onChangeText = useCallback(
+    (next: string) => {
+      setText(next);
+      search.set(next);
+    },
+    [search],
+  );
+  return (
+    <SearchField
+      value={text}
+      onChangeText={onChangeText}
+      placeholder="Search here"
+      keyboardType="numeric"
+      style={style}
+    />
+  );
+}
 
 type Props = { title: string; endpoint: TableEndpoint };
 
 /** A result table screen: its title, the search field, and the table with the search text marked. */
 function ResultTable({ title, endpoint }: Props) {
-  const { height } = useWindowDimensions();
-  const [highlight, setHighlight] = useState('');
+  const { height } = useScreenSize();
+  const [highlight] = useState(createSearchText);
   const { rows, loading } = useResultTable(endpoint);
 
   const gaps = useMemo(
     () => ({
       title: { marginTop: height * 0.015 },
-      field: { marginTop: height * 0.02 },
+      field: [styles.field, { marginTop: height * 0.02 }],
       table: { marginTop: height * 0.03 },
     }),
     [height],
   );
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Text accessibilityRole="header" style={[styles.title, gaps.title]}>
         {title}
       </Text>
-      <SearchField
-        value={highlight}
-        onChangeText={setHighlight}
-        placeholder="Search here"
-        keyboardType="numeric"
-        style={[styles.field, gaps.field]}
-      />
+      <SearchBox search={highlight} style={gaps.field} />
       <View style={[styles.table, gaps.table]}>
-        <Tbl data={rows} highlight={highlight} loading={loading} />
+        <Tbl data={rows} highlight={highlight} loading={loading} label={title} />
       </View>
     </View>
   );

@@ -1,43 +1,59 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItem,
-  type StyleProp,
+  Platform,
   StyleSheet,
   Text,
   type TextStyle,
-  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
 
+import { Spinner } from '../ui/Spinner';
 import { colors, textSize } from '../ui/theme';
-import { cellMarkWord, type ResultColumn } from './marks';
-import { isStatusSet, type ResultRow, resultColumns } from './ResultsService';
+import { useScreenSize } from '../ui/useScreenSize';
+import { type Box, cellBoxes, dateShare, fitTextSize, resultShare, textEms } from './cellFit';
+import { cellLabel, cellMarkWord, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
+import { isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
 import { YellowHighlight } from './YellowHighlight';
 
 /** A table row is this share of the screen height. */
 const rowShare = 0.05;
 /** Enough rows to fill a whole screen on the first paint. */
 const rowsPerScreen = Math.ceil(1 / rowShare);
+// Rows drawn: the visible screenful and one more above and below (the default is 21 screens).
+// Rows have fixed heights, so the list fills ahead of a scroll in idle time; and every drawn row
+// with a status follows the search text, so a keystroke costs in proportion to this window. At 3
+// a 5,000-row table draws about as many rows as a 50-row one (26 at the top of an 860-high
+// window), and a keystroke costs the same in both; at 5 it drew 85 and typing was slower than at
+// 50 rows.
+const windowScreens = 3;
 
-// The search text lives in a small store that the marked cells subscribe to, so a keystroke redraws
-// only the cells whose marks change instead of passing through the list and every visible row.
-type WordStore = {
+/**
+ * The search text as the table follows it: a small store that the rows subscribe to, so that a
+ * keystroke redraws only the rows whose marks change, not the screen, the list and every row.
+ * Typing through the screen's state instead cost every drawn row a render per keystroke: at
+ * 5,000 rows the input handler took about 3.8 ms a key that way, against about 3.2 ms through
+ * this store although the rows now do more (screen reader labels, fitted text); the rows whose
+ * marks change are the rest of it.
+ */
+export type SearchText = {
   get: () => string;
-  set: (word: string) => void;
+  set: (text: string) => void;
   subscribe: (listener: () => void) => () => void;
 };
 
-function createWordStore(initial: string): WordStore {
-  let word = initial;
+/** Returns a new search text holding `initial`. */
+export function createSearchText(initial = ''): SearchText {
+  let text = initial;
   const listeners = new Set<() => void>();
   return {
-    get: () => word,
+    get: () => text,
     set: (next) => {
-      if (next === word) return;
-      word = next;
+      if (next === text) return;
+      text = next;
       listeners.forEach((listener) => listener());
     },
     subscribe: (listener) => {
@@ -49,38 +65,126 @@ function createWordStore(initial: string): WordStore {
   };
 }
 
-type CellProps = { row: ResultRow; column: ResultColumn; store: WordStore; style: TextStyle };
+const noSubscription = () => () => undefined;
+const noWord = () => '';
 
-/** A result cell that follows the search text, redrawing only when its own marks change. */
-function MarkedCell({ row, column, store, style }: CellProps) {
-  const word = useSyncExternalStore(store.subscribe, () => cellMarkWord(row, column, store.get()));
-  return <YellowHighlight text={row[column]} highlight={word} style={style} />;
+/** Returns the word a row is drawn with; follows `search` only for a row whose status is set. */
+function useRowWord(row: ResultRow, search: SearchText | undefined): string {
+  return useSyncExternalStore(
+    search ? search.subscribe : noSubscription,
+    search ? () => rowMarkWord(row, search.get()) : noWord,
+  );
 }
+
+/** The looks of the two kinds of row, and the text styles of each size a cell was fitted to. */
+type Look = {
+  dateCell: ViewStyle;
+  resultCell: ViewStyle;
+  text: TextStyle;
+  cellRole: 'cell' | 'columnheader';
+  sized: Map<number, TextStyle>;
+};
+
+/**
+ * Returns the text style of `look` at `size`: one registered style per size, shared by the cells,
+ * so that drawing a cell looks its style up instead of working out an inline one each time.
+ */
+function textStyle(look: Look, size: number): TextStyle {
+  let style = look.sized.get(size);
+  if (style === undefined) {
+    // The web keeps the line whole where it is not cut off (see `fitted`).
+    const sized = { ...look.text, fontSize: size, whiteSpace: 'nowrap' } as TextStyle;
+    style = StyleSheet.create({ sized }).sized;
+    look.sized.set(size, style);
+  }
+  return style;
+}
+
+/** Where the cells of a row get their text size: from the room inside them, on the web. */
+type Fit = { date: Box; result: Box };
+
+/** How a cell draws its text: the style, and whether it is held to one line and cut off there. */
+type Fitted = { style: TextStyle; clipped: boolean };
+
+/** Returns how a cell showing `text` in `box` draws it. */
+function fitted(look: Look, text: string, box: Box): Fitted {
+  // Native platforms shrink the text themselves (adjustsFontSizeToFit) and cut off the rest.
+  if (Platform.OS !== 'web') return { style: look.text, clipped: true };
+  // The web needs a size. A text drawn at it fits on its line, so it is only kept from wrapping;
+  // only a text too long even at the smallest size is held to one line and cut off. Cutting off
+  // every cell gave each one a clip of its own for the browser to carry through every frame.
+  const size = fitTextSize(text, box);
+  return { style: textStyle(look, size), clipped: textEms(text) * size > box.width };
+}
+
+type CellProps = { value: ResultRow[ResultColumn]; word: string; look: Look; box: Box };
+
+/** One result cell; it redraws only when the word it is marked with changes. */
+const ResultCell = memo(function ResultCell({ value, word, look, box }: CellProps) {
+  const text = cellText(value);
+  const pieces = piecesOf(text, word);
+  const fit = fitted(look, pieces.map((piece) => piece.text).join(''), box);
+  return (
+    <View
+      role={look.cellRole}
+      accessibilityLabel={pieces.some((piece) => piece.marked) ? cellLabel(pieces) : undefined}
+      style={look.resultCell}
+    >
+      <YellowHighlight text={value} highlight={word} style={fit.style} oneLine={fit.clipped} />
+    </View>
+  );
+});
+
+type DateProps = { date: string; look: Look; box: Box };
+
+/** The date cell; a keystroke never changes it, so it never redraws with its row's marks. */
+const DateCell = memo(function DateCell({ date, look, box }: DateProps) {
+  const shown = piecesOf(date, undefined)
+    .map((piece) => piece.text)
+    .join('');
+  const fit = fitted(look, shown, box);
+  return (
+    <View role={look.cellRole} style={look.dateCell}>
+      <Text numberOfLines={fit.clipped ? 1 : undefined} adjustsFontSizeToFit={fit.clipped} style={fit.style}>
+        {shown}
+      </Text>
+    </View>
+  );
+});
 
 type RowProps = {
   row: ResultRow;
   index: number;
-  style: StyleProp<ViewStyle>;
-  /** Where the search text comes from; none for a row whose status leaves it unmarked. */
-  store: WordStore | undefined;
+  /** The row's registered style: its band look and height. */
+  height: ViewStyle;
+  fit: Fit;
+  /** The search text; none for a row whose status leaves it unmarked. */
+  search: SearchText | undefined;
 };
 
-/** One band of the table. It never redraws on a keystroke: only its marked cells do. */
-const Row = memo(function Row({ row, index, style, store }: RowProps) {
+/** One band of the table. A keystroke redraws it only when its marks change. */
+const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
+  const word = useRowWord(row, search);
   const look = row.date === 'Date' ? headerLook : plainLook;
   return (
-    <View testID={`row-${index}`} style={style}>
-      <View style={look.dateCell}>
-        <Text style={look.text}>{row.date}</Text>
-      </View>
+    <View
+      testID={`row-${index}`}
+      role="row"
+      aria-rowindex={index + 1}
+      // Native screen readers take the row as one element and read this one line.
+      accessible={Platform.OS !== 'web'}
+      accessibilityLabel={rowLabel(row, word)}
+      style={height}
+    >
+      <DateCell date={row.date} look={look} box={fit.date} />
       {resultColumns.map((column) => (
-        <View key={column} style={look.resultCell}>
-          {store ? (
-            <MarkedCell row={row} column={column} store={store} style={look.text} />
-          ) : (
-            <YellowHighlight text={row[column]} style={look.text} />
-          )}
-        </View>
+        <ResultCell
+          key={column}
+          value={row[column]}
+          word={word === '' ? '' : cellMarkWord(row, column, word)}
+          look={look}
+          box={fit.result}
+        />
       ))}
     </View>
   );
@@ -88,24 +192,46 @@ const Row = memo(function Row({ row, index, style, store }: RowProps) {
 
 const keyOf = (_row: ResultRow, index: number) => String(index);
 
-type Props = { data: readonly ResultRow[]; highlight: string; loading: boolean };
+// On the web the scrolling region is a tab stop, named by the table's label, so that a keyboard
+// reaches it and scrolls it with the arrow and page keys. Phones keep their own focus handling.
+const keyboardScrolling = Platform.OS === 'web' ? { focusable: true } : {};
+
+type Props = {
+  data: readonly ResultRow[];
+  /** The search text whose occurrences are marked. */
+  highlight: SearchText;
+  loading: boolean;
+  /** What a screen reader calls the table. */
+  label: string;
+};
 
 /** The result table: a spinner while loading, then one band per row with the search text marked. */
-export function Tbl({ data, highlight, loading }: Props) {
-  const { height } = useWindowDimensions();
+export function Tbl({ data, highlight, loading, label }: Props) {
+  const { width: windowWidth, height } = useScreenSize();
   const rowHeight = height * rowShare;
-  const [store] = useState(() => createWordStore(highlight));
+  // The table's own width, once laid out; until then the window's, which it fills on a phone.
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const tableWidth = width ?? windowWidth;
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
 
-  // Runs before the screen is painted, so the marks appear in the same frame as the typed text.
-  useLayoutEffect(() => store.set(highlight), [store, highlight]);
-
-  const rowStyle = useMemo(() => [styles.row, { height: rowHeight }], [rowHeight]);
+  const fit = useMemo(() => cellBoxes(tableWidth, rowHeight), [tableWidth, rowHeight]);
+  // One registered style per height, so that rows look it up instead of resolving an inline one.
+  const rowStyle = useMemo(
+    () => StyleSheet.create({ row: { ...styles.row, height: rowHeight } }).row,
+    [rowHeight],
+  );
 
   const renderItem = useCallback<ListRenderItem<ResultRow>>(
     ({ item, index }) => (
-      <Row row={item} index={index} style={rowStyle} store={isStatusSet(item.status) ? store : undefined} />
+      <Row
+        row={item}
+        index={index}
+        height={rowStyle}
+        fit={fit}
+        search={isStatusSet(item.status) ? highlight : undefined}
+      />
     ),
-    [rowStyle, store],
+    [rowStyle, fit, highlight],
   );
 
   const getItemLayout = useCallback(
@@ -117,7 +243,7 @@ export function Tbl({ data, highlight, loading }: Props) {
     [rowHeight],
   );
 
-  if (loading) return <ActivityIndicator size="large" color={colors.spinner} accessibilityLabel="Loading" />;
+  if (loading) return <Spinner />;
 
   return (
     <FlatList
@@ -127,7 +253,12 @@ export function Tbl({ data, highlight, loading }: Props) {
       getItemLayout={getItemLayout}
       initialNumToRender={rowsPerScreen}
       maxToRenderPerBatch={rowsPerScreen}
-      windowSize={5}
+      windowSize={windowScreens}
+      onLayout={onLayout}
+      role="table"
+      aria-label={label}
+      aria-rowcount={data.length}
+      {...keyboardScrolling}
     />
   );
 }
@@ -135,23 +266,39 @@ export function Tbl({ data, highlight, loading }: Props) {
 const cell: ViewStyle = {
   justifyContent: 'center',
   alignItems: 'center',
+  // On the web a cell's text is sized to fit, or cut off by itself (see `fitted`).
+  ...(Platform.OS === 'web' ? {} : { overflow: 'hidden' as const }),
   borderRightWidth: 1,
   borderRightColor: colors.black,
+};
+const text: TextStyle = {
+  fontWeight: 'bold',
+  fontSize: textSize.body,
+  color: colors.black,
+  textAlign: 'center',
 };
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderWidth: 1, borderColor: colors.black },
-  dateCell: { ...cell, flex: 1.2 },
-  resultCell: { ...cell, flex: 0.9 },
-  headerDateCell: { ...cell, flex: 1.2, backgroundColor: 'green' },
-  headerResultCell: { ...cell, flex: 0.9, backgroundColor: 'green' },
-  text: { fontWeight: 'bold', fontSize: textSize.body, color: colors.black, textAlign: 'center' },
-  headerText: { fontWeight: 'bold', fontSize: textSize.body, color: 'white', textAlign: 'center' },
+  dateCell: { ...cell, flex: dateShare },
+  resultCell: { ...cell, flex: resultShare },
+  headerDateCell: { ...cell, flex: dateShare, backgroundColor: colors.green },
+  headerResultCell: { ...cell, flex: resultShare, backgroundColor: colors.green },
+  text,
+  headerText: { ...text, color: colors.white },
 });
 
-const plainLook = { dateCell: styles.dateCell, resultCell: styles.resultCell, text: styles.text };
-const headerLook = {
+const plainLook: Look = {
+  dateCell: styles.dateCell,
+  resultCell: styles.resultCell,
+  text: styles.text,
+  cellRole: 'cell',
+  sized: new Map(),
+};
+const headerLook: Look = {
   dateCell: styles.headerDateCell,
   resultCell: styles.headerResultCell,
   text: styles.headerText,
+  cellRole: 'columnheader',
+  sized: new Map(),
 };

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { cellMarkWord, cellText, type Piece, splitMarks } from './marks';
-import { type CellValue, isStatusSet, type ResultRow, resultColumns } from './ResultsService';
+import { cellLabel, cellMarkWord, cellText, type Piece, rowLabel, shownLength, splitMarks } from './marks';
+import { type CellValue, isStatusSet, type ResultRow, resultColumns } from './wire';
 
 const rowOf = (value: CellValue, status: unknown): ResultRow => ({
   date: '01-01-2026',
@@ -22,7 +22,7 @@ const drawn = (value: CellValue, word: string, status: unknown) =>
 
 test.each<[CellValue, string, unknown, string]>([
   ['7', '7', 1, '[7]'],
-  ['77', '7', 1, '[7][7]'],
+  ['77', '7', 1, '[77]'],
   ['3', '7', 1, '3'],
   [10, '0', 1, '1[0]'],
   [5, '5', 1, '[5]'],
@@ -47,6 +47,74 @@ test.each<[CellValue, string, unknown, string]>([
 
 test('no search word marks nothing', () => {
   expect(splitMarks('77', undefined)).toEqual([{ text: '77', marked: false }]);
+});
+
+const x199 = 'x'.repeat(shownLength - 1);
+
+// Neighbouring occurrences are drawn as one run, and a cell shows and marks only its first
+// `shownLength` characters, then "…".
+test.each<[string, string, string | undefined, string]>([
+  ['a run of the word is one piece', '7777', '7', '[7777]'],
+  ['runs split by other text', '77a7a77', '7', '[77]a[7]a[77]'],
+  ['a two-digit word repeated', '070707', '07', '[070707]'],
+  ['100,000 sevens: one run of the shown part', '7'.repeat(100_000), '7', `[${'7'.repeat(shownLength)}]…`],
+  ['50,000 "7a" pairs', '7a'.repeat(50_000), '7', `${'[7]a'.repeat(shownLength / 2)}…`],
+  ['exactly the shown length: no ellipsis', '7'.repeat(shownLength), '7', `[${'7'.repeat(shownLength)}]`],
+  ['cut right after a mark', `${x199}77`, '7', `${x199}[7]…`],
+  ['an occurrence across the cut is not marked', `${x199}77`, '77', `${x199}7…`],
+  [
+    'a match only past the cut marks nothing',
+    `${'1'.repeat(shownLength)}7`,
+    '7',
+    `${'1'.repeat(shownLength)}…`,
+  ],
+  ['no word: still cut', '7'.repeat(shownLength + 1), undefined, `${'7'.repeat(shownLength)}…`],
+  ['an emoji across the cut is left out whole', `${x199}😀😀`, '7', `${x199}…`],
+])('%s', (_case, text, word, expected) => {
+  expect(show(splitMarks(text, word))).toBe(expected);
+});
+
+test('any text splits into its shown part, alternating plain and marked runs of the word', () => {
+  fc.assert(
+    fc.property(fc.stringMatching(/^[07a]{0,260}$/), fc.constantFrom('7', '0', 'a', '07'), (text, word) => {
+      const pieces = splitMarks(text, word);
+      const shown = text.length > shownLength ? `${text.slice(0, shownLength)}…` : text;
+      expect(pieces.map((piece) => piece.text).join('')).toBe(shown);
+      pieces.forEach((piece, index) => {
+        expect(piece.text).not.toBe('');
+        if (index > 0) expect(piece.marked).not.toBe(pieces[index - 1]?.marked);
+        if (piece.marked) expect(piece.text.split(word).join('')).toBe('');
+      });
+      // Every occurrence of the word in the shown part lies in some marked run.
+      if (word.length === 1) {
+        const markedCount = pieces.filter((p) => p.marked).reduce((n, p) => n + p.text.length, 0);
+        expect(markedCount).toBe(shown.split(word).length - 1);
+      }
+    }),
+  );
+});
+
+test.each<[string, string, string]>([
+  ['nothing marked: the text', '13', '13'],
+  ['marked runs named after the text', '1707', '1707, marked 7, 7'],
+  ['a merged run named once', '77', '77, marked 77'],
+])('cell label, %s', (_case, text, expected) => {
+  expect(cellLabel(splitMarks(text, '7'))).toBe(expected);
+});
+
+test('a row reads as one line: date, then each result with its marks, blanks named', () => {
+  const row: ResultRow = {
+    date: '12-03-2026',
+    res_mor: 17,
+    res_day: '3',
+    res_eve: null,
+    res_date: '77',
+    res_aft: '',
+    status: 1,
+  };
+  expect(rowLabel(row, '')).toBe('12-03-2026; 17; 3; blank; 77; blank');
+  expect(rowLabel(row, '7')).toBe('12-03-2026; 17, marked 7; 3; blank; 77, marked 77; blank');
+  expect(rowLabel({ ...row, status: 0 }, '7')).toBe('12-03-2026; 17; 3; blank; 77; blank');
 });
 
 const cellValue = fc.oneof(

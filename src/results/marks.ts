@@ -1,34 +1,86 @@
 import { findAll } from 'highlight-words-core';
 
-import { type CellValue, isStatusSet, type ResultRow, type resultColumns } from './ResultsService';
+import { type CellValue, isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
 
-/** The key of one of the five result cells of a row. */
-export type ResultColumn = (typeof resultColumns)[number];
+export type { ResultColumn } from './wire';
 
-/** A run of a cell's text, marked when it is an occurrence of the search word. */
+/** A run of a cell's shown text, marked when it is made of occurrences of the search word. */
 export type Piece = { text: string; marked: boolean };
+
+/**
+ * A cell shows at most this many characters of its value, then "…". Marking draws one nested text
+ * per marked run, and a browser takes seconds to minutes over a cell with tens of thousands of
+ * them, so the work for one cell has to stop somewhere; a real result is a few characters long.
+ */
+export const shownLength = 200;
+
+const ellipsis = '…';
 
 /** Returns a cell value as the table shows it: a number in decimal form, nothing as "". */
 export function cellText(value: CellValue): string {
   return value === null ? '' : String(value);
 }
 
+/** Returns the part of `text` a cell draws: all of it, or its first `shownLength` characters. */
+function shownPart(text: string): string {
+  if (text.length <= shownLength) return text;
+  // Never end on the first half of a surrogate pair (an emoji cut in two).
+  const code = text.charCodeAt(shownLength - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? shownLength - 1 : shownLength);
+}
+
 /**
- * Returns `text` cut into pieces, each occurrence of `word` (taken literally) marked; with no word
- * or an empty one the whole text is a single unmarked piece (no pieces for an empty text).
+ * Returns `text` as a cell draws it, cut into pieces: occurrences of `word` (taken literally, by
+ * the highlighting library's rules) marked, neighbouring marked occurrences joined into one run.
+ * Only the first `shownLength` characters are shown and searched; a longer text ends in an
+ * unmarked "…". With no word or an empty one nothing is marked; an empty text has no pieces.
  */
 export function splitMarks(text: string, word: string | undefined): Piece[] {
   if (text === '') return [];
-  if (word === undefined || word === '') return [{ text, marked: false }];
-  return findAll({ searchWords: [word], textToHighlight: text, autoEscape: true }).map((chunk) => ({
-    text: text.slice(chunk.start, chunk.end),
-    marked: chunk.highlight,
-  }));
+  const shown = shownPart(text);
+  const pieces: Piece[] = [];
+  const add = (piece: string, marked: boolean) => {
+    const last = pieces[pieces.length - 1];
+    if (last !== undefined && last.marked === marked) last.text += piece;
+    else pieces.push({ text: piece, marked });
+  };
+  if (word === undefined || word === '') add(shown, false);
+  else {
+    for (const chunk of findAll({ searchWords: [word], textToHighlight: shown, autoEscape: true })) {
+      add(shown.slice(chunk.start, chunk.end), chunk.highlight);
+    }
+  }
+  if (shown.length < text.length) add(ellipsis, false);
+  return pieces;
 }
 
-/** Returns whether `word` marks anything in `text`. */
+// Every visible cell asks for its pieces on each keystroke, and most cells share a handful of
+// texts ("0" to "9", "00" to "99"), so pieces are kept by word and text. Only the last few words
+// are kept: typing moves on, and a word typed again is worked out again. The arrays are shared:
+// callers must not change them.
+const keptWords = 4;
+const piecesByWord = new Map<string, Map<string, Piece[]>>();
+
+/** Returns `splitMarks(text, word)`, worked out once per text and word. */
+export function piecesOf(text: string, word: string | undefined): readonly Piece[] {
+  const key = word ?? '';
+  let byText = piecesByWord.get(key);
+  if (byText === undefined) {
+    if (piecesByWord.size >= keptWords) piecesByWord.clear();
+    byText = new Map();
+    piecesByWord.set(key, byText);
+  }
+  let pieces = byText.get(text);
+  if (pieces === undefined) {
+    pieces = splitMarks(text, key);
+    byText.set(text, pieces);
+  }
+  return pieces;
+}
+
+/** Returns whether `word` marks anything in the shown part of `text`. */
 export function hasMarks(text: string, word: string): boolean {
-  return splitMarks(text, word).some((piece) => piece.marked);
+  return word !== '' && piecesOf(text, word).some((piece) => piece.marked);
 }
 
 /**
@@ -39,4 +91,34 @@ export function hasMarks(text: string, word: string): boolean {
 export function cellMarkWord(row: ResultRow, column: ResultColumn, highlight: string): string {
   if (highlight === '' || !isStatusSet(row.status)) return '';
   return hasMarks(cellText(row[column]), highlight) ? highlight : '';
+}
+
+/**
+ * Returns the search word a row is drawn with: `highlight` when it marks something in any of the
+ * row's result cells (status set), otherwise "". A row only needs redrawing when this changes.
+ */
+export function rowMarkWord(row: ResultRow, highlight: string): string {
+  if (highlight === '' || !isStatusSet(row.status)) return '';
+  return resultColumns.some((column) => hasMarks(cellText(row[column]), highlight)) ? highlight : '';
+}
+
+/** Returns what a screen reader says for a cell: its shown text, then the marked runs, if any. */
+export function cellLabel(pieces: readonly Piece[]): string {
+  const text = pieces.map((piece) => piece.text).join('');
+  const marked = pieces.filter((piece) => piece.marked).map((piece) => piece.text);
+  return marked.length === 0 ? text : `${text}, marked ${marked.join(', ')}`;
+}
+
+/**
+ * Returns what a screen reader says for a row, as one line: the date, then each result cell with
+ * its marked runs (an empty cell says "blank"), separated by semicolons.
+ */
+export function rowLabel(row: ResultRow, highlight: string): string {
+  const cells = [
+    cellLabel(piecesOf(row.date, undefined)),
+    ...resultColumns.map((column) =>
+      cellLabel(piecesOf(cellText(row[column]), cellMarkWord(row, column, highlight))),
+    ),
+  ];
+  return cells.map((cell) => (cell === '' ? 'blank' : cell)).join('; ');
 }

@@ -11,7 +11,7 @@ export type ResultTableState = { rows: readonly ResultRow[]; loading: boolean };
 
 /**
  * Returns the rows of one result table, loaded once when the screen opens, and whether they are
- * still loading. A failed request is logged and loading never ends; a reply that comes after the
+ * still loading. The reply's "result" list is logged as it came, before its rows were cleaned. A failed request is logged and loading never ends; a reply that comes after the
  * screen closed is ignored.
  */
 export function useResultTable(endpoint: TableEndpoint): ResultTableState {
@@ -21,7 +21,7 @@ export function useResultTable(endpoint: TableEndpoint): ResultTableState {
     getData(endpoint).then(
       (reply) => {
         if (!isOpen()) return;
-        log('Data of Api:----', reply.result);
+        log('Data of Api:----', reply.raw);
         setRows(reply.result);
         log('Time', reply.day1);
       },
