@@ -115,5 +115,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.extraLarge,
   },
   shareIcon: { width: 40, height: 40, marginRight: spacing.large },
-  shareText: { fontSize: 18, fontWeight: 'bold', color: colors.black },
+  shareText: { fontSize: textSize.large, fontWeight: 'bold', color: colors.black },
 });

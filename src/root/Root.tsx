@@ -5,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Notices } from '../platform/notice';
+import { colors } from '../ui/theme';
 import { columnMaxWidth } from '../ui/useScreenSize';
 import { documentTitle, linking, writeHomeBeneath } from './linking';
 import type { RootStackParamList } from './routes';
@@ -51,6 +52,6 @@ export function Root() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: '#e4e6ea' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.page },
   column: { flex: 1, width: '100%', maxWidth: columnMaxWidth, overflow: 'hidden' },
 });

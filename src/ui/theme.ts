@@ -18,12 +18,16 @@ export const colors = {
   headerBand: '#ffd54f',
   border: '#555555',
   screen: '#f4f6fb',
+  /** Around the app's column in a wide browser window. */
+  page: '#e4e6ea',
 } as const;
 
 /** Type sizes that recur across screens. */
 export const textSize = {
   title: 30,
   heading: 20,
+  /** Fields, button labels and lists meant to be read at a glance. */
+  large: 18,
   body: 16,
 } as const;
 

@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   icon: { width: 30, height: 30 },
   input: {
     flex: 1,
-    fontSize: 18,
+    fontSize: textSize.large,
     color: colors.black,
     paddingVertical: 10,
     paddingHorizontal: spacing.medium,

@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 10,
   },
-  buttonText: { fontSize: 18, fontWeight: 'bold', color: colors.black },
+  buttonText: { fontSize: textSize.large, fontWeight: 'bold', color: colors.black },
   list: { flex: 1 },
   listContent: { padding: spacing.large },
   box: {
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.button,
     padding: spacing.large,
   },
-  lines: { fontSize: 18, lineHeight: 28, color: colors.black, textAlign: 'center' },
+  lines: { fontSize: textSize.large, lineHeight: 28, color: colors.black, textAlign: 'center' },
 });
