@@ -80,7 +80,7 @@ test.describe('the app column', () => {
   });
 
   // Enabled once every screen measures its shares with useScreenSize.
-  test.fixme('in a wide window every screen keeps its content inside the column', async ({ page }) => {
+  test('in a wide window every screen keeps its content inside the column', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     for (const path of [
       '/',
