@@ -1,12 +1,12 @@
-import * as Clipboard from 'expo-clipboard';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform, Share } from 'react-native';
 
+import { copyText } from '../platform/clipboard';
 import { fakeFetch } from '../testing/fakeFetch';
 import { renderApp } from '../testing/renderApp';
 import { storeLink } from './storeLink';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('../platform/clipboard', () => ({ copyText: jest.fn() }));
 
 const unsupported = new Error('Share is not supported in this browser');
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
@@ -14,7 +14,7 @@ const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.mocked(Clipboard.setStringAsync).mockReset();
+  jest.mocked(copyText).mockReset();
   fakeFetch({});
 });
 afterEach(() => {
@@ -37,20 +37,20 @@ const inBrowserBuild = Platform.OS === 'android' ? describe.skip : describe;
 
 inBrowserBuild('share in a browser without a share sheet', () => {
   test('in a browser without a share sheet, the share bar copies the store link and shows "Link copied"', async () => {
-    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+    jest.mocked(copyText).mockResolvedValue(true);
     await renderInBrowserWithoutShareSheet();
     expect(screen.queryByText('Link copied')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
 
     expect(await screen.findByText('Link copied')).toBeOnTheScreen();
-    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(storeLink());
+    expect(copyText).toHaveBeenCalledWith(storeLink());
     expect(logSpy).toHaveBeenCalledWith(unsupported);
     expect(screen.getByRole('button', { name: 'Share This App' })).toBeOnTheScreen();
   });
 
   test('when the browser refuses the copy, no notice shows and Home stays as it was', async () => {
-    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(false);
+    jest.mocked(copyText).mockResolvedValue(false);
     await renderInBrowserWithoutShareSheet();
 
     fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));

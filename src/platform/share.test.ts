@@ -1,10 +1,10 @@
-import * as Clipboard from 'expo-clipboard';
 import { Platform, Share } from 'react-native';
 
+import { copyText } from './clipboard';
 import { showNotice } from './notice';
 import { shareLink } from './share';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('./clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('./notice', () => ({ showNotice: jest.fn() }));
 
 const link = 'https://store.test/store/apps/details?id=com.zelborq';
@@ -29,7 +29,7 @@ afterEach(() => {
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.mocked(Clipboard.setStringAsync).mockReset();
+  jest.mocked(copyText).mockReset();
   jest.mocked(showNotice).mockReset();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -50,19 +50,19 @@ test.each<[Sheet, 'resolves' | 'rejects']>([
 
   expect(share).toHaveBeenCalledWith({ message: link });
   expect(logSpy.mock.calls).toEqual([[outcome]]);
-  expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+  expect(copyText).not.toHaveBeenCalled();
   expect(showNotice).not.toHaveBeenCalled();
 });
 
 test('in a browser without a share sheet the link is copied and "Link copied" shown, after logging the error', async () => {
   runOn('browser without share sheet');
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
-  jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+  jest.mocked(copyText).mockResolvedValue(true);
 
   await shareLink(link);
 
   expect(logSpy.mock.calls).toEqual([[unsupported]]);
-  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(link);
+  expect(copyText).toHaveBeenCalledWith(link);
   expect(showNotice).toHaveBeenCalledWith('Link copied');
 });
 
@@ -72,7 +72,7 @@ test.each<[string, () => Promise<boolean>]>([
 ])('when the copy %s, no notice shows and the failure is logged after the share error', async (_, copy) => {
   runOn('browser without share sheet');
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
-  jest.mocked(Clipboard.setStringAsync).mockImplementation(copy);
+  jest.mocked(copyText).mockImplementation(copy);
 
   await expect(shareLink(link)).resolves.toBeUndefined();
 

@@ -1,6 +1,6 @@
-import * as Clipboard from 'expo-clipboard';
 import { Platform, Share } from 'react-native';
 
+import { copyText } from './clipboard';
 import { logValue } from './log';
 import { showNotice } from './notice';
 
@@ -12,8 +12,7 @@ function hasShareSheet(): boolean {
 /** Copies the link and says so; a failed copy is only logged. */
 async function copyLink(link: string): Promise<void> {
   try {
-    // On the web this resolves false when neither the clipboard nor the older copy command took the text.
-    if (await Clipboard.setStringAsync(link)) {
+    if (await copyText(link)) {
       showNotice('Link copied');
     } else {
       logValue(new Error('The link could not be copied'));
