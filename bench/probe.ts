@@ -76,8 +76,14 @@ export const probeScript = `(() => {
   const afterPaint = (done) => requestAnimationFrame(() => setTimeout(done, 0));
   const twoFrames = (done) => requestAnimationFrame(() => requestAnimationFrame(done));
 
-  const tilesThere = () =>
-    tiles.every((name) => document.querySelector('[role="button"][aria-label="' + name + '"]') !== null);
+  // A tile is named by its label, or else by the text it shows (its lines joined by a space).
+  const tilesThere = () => {
+    const names = new Set();
+    for (const button of document.querySelectorAll('[role="button"]')) {
+      names.add((button.getAttribute('aria-label') || button.textContent || '').replace(/\\s+/g, ' ').trim());
+    }
+    return tiles.every((name) => names.has(name));
+  };
 
   // While timing, only spans are looked at: react-native-web draws a Text nested in a Text as a
   // span, and in a table row the marked pieces are the only nested Texts, so the check stays

@@ -298,10 +298,12 @@ async function keysMain(webDir: string, previous: Record<string, number>): Promi
   cleanups.push(() => browser.close());
   const floor = await floors(browser);
   const table = await tables(browser);
+  const profileSummary = profile ? await profiles(browser) : undefined;
   await cleanUp();
   const { figures, note } = keystrokeFigures(floor, table.keys);
   printReport(check(figures), previous);
   console.log(note);
+  if (profileSummary !== undefined) console.log(`\n${profileSummary}`);
   console.log('Keystrokes only: bench/results.json is left as it was.');
 }
 
