@@ -15,7 +15,7 @@ import { Spinner } from '../ui/Spinner';
 import { colors, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
 import { type Box, cellBoxes, dateShare, fitTextSize, resultShare, textEms } from './cellFit';
-import { cellLabel, cellMarkWord, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
+import { cellLabel, cellText, hasMarks, piecesOf, rowLabel, rowMarkWord } from './marks';
 import { isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
 import { YellowHighlight } from './YellowHighlight';
 
@@ -76,6 +76,23 @@ function useRowWord(row: ResultRow, search: SearchText | undefined): string {
   );
 }
 
+/**
+ * Returns the word a result cell showing `text` is drawn with: the search text where it marks
+ * something in the cell, else "". Each cell follows the search text itself, so a keystroke
+ * redraws only the cells whose marks change, never their row.
+ */
+function useCellWord(text: string, search: SearchText | undefined): string {
+  return useSyncExternalStore(
+    search ? search.subscribe : noSubscription,
+    search
+      ? () => {
+          const word = search.get();
+          return hasMarks(text, word) ? word : '';
+        }
+      : noWord,
+  );
+}
+
 /** The looks of the two kinds of row, and the text styles of each size a cell was fitted to. */
 type Look = {
   dateCell: ViewStyle;
@@ -117,17 +134,35 @@ function fitted(look: Look, text: string, box: Box): Fitted {
   return { style: textStyle(look, size), clipped: textEms(text) * size > box.width };
 }
 
-type CellProps = { value: ResultRow[ResultColumn]; word: string; look: Look; box: Box };
+type CellProps = {
+  value: ResultRow[ResultColumn];
+  /** The search text; none for a cell of a row whose status leaves it unmarked. */
+  search: SearchText | undefined;
+  look: Look;
+  box: Box;
+};
 
 /** One result cell; it redraws only when the word it is marked with changes. */
-const ResultCell = memo(function ResultCell({ value, word, look, box }: CellProps) {
+const ResultCell = memo(function ResultCell({ value, search, look, box }: CellProps) {
   const text = cellText(value);
+  const word = useCellWord(text, search);
   const pieces = piecesOf(text, word);
-  const fit = fitted(look, pieces.map((piece) => piece.text).join(''), box);
+  // The shown text, and so its size, is the same whatever is marked.
+  const fit = useMemo(
+    () =>
+      fitted(
+        look,
+        piecesOf(text, undefined)
+          .map((piece) => piece.text)
+          .join(''),
+        box,
+      ),
+    [look, text, box],
+  );
   return (
     <View
       role={look.cellRole}
-      accessibilityLabel={pieces.some((piece) => piece.marked) ? cellLabel(pieces) : undefined}
+      accessibilityLabel={word === '' ? undefined : cellLabel(pieces)}
       style={look.resultCell}
     >
       <YellowHighlight text={value} highlight={word} style={fit.style} oneLine={fit.clipped} />
@@ -162,29 +197,27 @@ type RowProps = {
   search: SearchText | undefined;
 };
 
-/** One band of the table. A keystroke redraws it only when its marks change. */
+// Native screen readers take a row as one element and read its label, which follows the marks;
+// on the web a row is read through its cells, each of which says what it marks, so a web row
+// never follows the search text and a keystroke redraws only the cells whose marks change.
+const rowsFollowSearch = Platform.OS !== 'web';
+
+/** One band of the table. A keystroke redraws it only where its label follows the marks. */
 const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
-  const word = useRowWord(row, search);
+  const word = useRowWord(row, rowsFollowSearch ? search : undefined);
   const look = row.date === 'Date' ? headerLook : plainLook;
   return (
     <View
       testID={`row-${index}`}
       role="row"
       aria-rowindex={index + 1}
-      // Native screen readers take the row as one element and read this one line.
-      accessible={Platform.OS !== 'web'}
-      accessibilityLabel={rowLabel(row, word)}
+      accessible={rowsFollowSearch}
+      accessibilityLabel={rowsFollowSearch ? rowLabel(row, word) : undefined}
       style={height}
     >
       <DateCell date={row.date} look={look} box={fit.date} />
       {resultColumns.map((column) => (
-        <ResultCell
-          key={column}
-          value={row[column]}
-          word={word === '' ? '' : cellMarkWord(row, column, word)}
-          look={look}
-          box={fit.result}
-        />
+        <ResultCell key={column} value={row[column]} search={search} look={look} box={fit.result} />
       ))}
     </View>
   );

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import {
   Image,
   type KeyboardTypeOptions,
@@ -22,15 +22,26 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
+/** The control that empties the field; it keeps its press handler, so typing never redraws it. */
+const ClearControl = memo(function ClearControl({ onPress }: { onPress: () => void }) {
+  return (
+    <Button accessibilityLabel="Clear search" onPress={onPress} hitSlop={8}>
+      {clearIcon}
+    </Button>
+  );
+});
+
 /** A rounded search bar: the search icon, a one-line text field, and a control that empties it. */
 export function SearchField({ value, onChangeText, placeholder, keyboardType, style }: Props) {
+  // The clear control changes only when the field turns empty or stops being empty.
+  const empty = value === '';
   const clear = useCallback(() => {
-    if (value !== '') onChangeText('');
-  }, [value, onChangeText]);
+    if (!empty) onChangeText('');
+  }, [empty, onChangeText]);
 
   return (
     <View style={[styles.bar, style]}>
-      <Image source={pictures.fieldSearch} style={styles.icon} />
+      {searchIcon}
       <TextInput
         value={value}
         onChangeText={onChangeText}
@@ -42,9 +53,7 @@ export function SearchField({ value, onChangeText, placeholder, keyboardType, st
         underlineColorAndroid="transparent"
         style={styles.input}
       />
-      <Button accessibilityLabel="Clear search" onPress={clear} hitSlop={8}>
-        <Image source={pictures.fieldClear} style={styles.icon} />
-      </Button>
+      <ClearControl onPress={clear} />
     </View>
   );
 }
@@ -73,3 +82,8 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
 });
+
+// The parts of the bar that never change, made once: a keystroke redraws the text field and
+// nothing else in the bar, as React skips an element it has already drawn.
+const searchIcon = <Image source={pictures.fieldSearch} style={styles.icon} />;
+const clearIcon = <Image source={pictures.fieldClear} style={styles.icon} />;
