@@ -15,9 +15,9 @@ import { Spinner } from '../ui/Spinner';
 import { colors, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
 import { type Box, cellBoxes, dateShare, fitTextSize, resultShare, textEms } from './cellFit';
-import { cellLabel, cellText, hasMarks, piecesOf, rowLabel, rowMarkWord } from './marks';
+import { cellLabel, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
 import { isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
-import { YellowHighlight } from './YellowHighlight';
+import { type SearchText, useMarkWord, YellowHighlight } from './YellowHighlight';
 
 /** A table row is this share of the screen height. */
 const rowShare = 0.05;
@@ -31,39 +31,7 @@ const rowsPerScreen = Math.ceil(1 / rowShare);
 // 50 rows.
 const windowScreens = 3;
 
-/**
- * The search text as the table follows it: a small store that the rows subscribe to, so that a
- * keystroke redraws only the rows whose marks change, not the screen, the list and every row.
- * Typing through the screen's state instead cost every drawn row a render per keystroke: at
- * 5,000 rows the input handler took about 3.8 ms a key that way, against about 3.2 ms through
- * this store although the rows now do more (screen reader labels, fitted text); the rows whose
- * marks change are the rest of it.
- */
-export type SearchText = {
-  get: () => string;
-  set: (text: string) => void;
-  subscribe: (listener: () => void) => () => void;
-};
-
-/** Returns a new search text holding `initial`. */
-export function createSearchText(initial = ''): SearchText {
-  let text = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => text,
-    set: (next) => {
-      if (next === text) return;
-      text = next;
-      listeners.forEach((listener) => listener());
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
+export { createSearchText, type SearchText } from './YellowHighlight';
 
 const noSubscription = () => () => undefined;
 const noWord = () => '';
@@ -73,23 +41,6 @@ function useRowWord(row: ResultRow, search: SearchText | undefined): string {
   return useSyncExternalStore(
     search ? search.subscribe : noSubscription,
     search ? () => rowMarkWord(row, search.get()) : noWord,
-  );
-}
-
-/**
- * Returns the word a result cell showing `text` is drawn with: the search text where it marks
- * something in the cell, else "". Each cell follows the search text itself, so a keystroke
- * redraws only the cells whose marks change, never their row.
- */
-function useCellWord(text: string, search: SearchText | undefined): string {
-  return useSyncExternalStore(
-    search ? search.subscribe : noSubscription,
-    search
-      ? () => {
-          const word = search.get();
-          return hasMarks(text, word) ? word : '';
-        }
-      : noWord,
   );
 }
 
@@ -145,7 +96,7 @@ type CellProps = {
 /** One result cell; it redraws only when the word it is marked with changes. */
 const ResultCell = memo(function ResultCell({ value, search, look, box }: CellProps) {
   const text = cellText(value);
-  const word = useCellWord(text, search);
+  const word = useMarkWord(text, search);
   const pieces = piecesOf(text, word);
   // The shown text, and so its size, is the same whatever is marked.
   const fit = useMemo(
@@ -165,7 +116,7 @@ const ResultCell = memo(function ResultCell({ value, search, look, box }: CellPr
       accessibilityLabel={word === '' ? undefined : cellLabel(pieces)}
       style={look.resultCell}
     >
-      <YellowHighlight text={value} highlight={word} style={fit.style} oneLine={fit.clipped} />
+      <YellowHighlight text={value} search={search} style={fit.style} oneLine={fit.clipped} />
     </View>
   );
 });
