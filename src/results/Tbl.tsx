@@ -23,13 +23,14 @@ import { type SearchText, useMarkWord, YellowHighlight } from './YellowHighlight
 const rowShare = 0.05;
 /** Enough rows to fill a whole screen on the first paint. */
 const rowsPerScreen = Math.ceil(1 / rowShare);
-// Rows drawn: the visible screenful and one more above and below (the default is 21 screens).
-// Rows have fixed heights, so the list fills ahead of a scroll in idle time; and every drawn row
-// with a status follows the search text, so a keystroke costs in proportion to this window. At 3
-// a 5,000-row table draws about as many rows as a 50-row one (26 at the top of an 860-high
-// window), and a keystroke costs the same in both; at 5 it drew 85 and typing was slower than at
-// 50 rows.
-const windowScreens = 3;
+// Rows drawn, in screens: the visible one and half a screen above and below on the web, a whole
+// screen on phones (the default is 21). Rows have fixed heights, so the list fills ahead of a
+// scroll in idle time; and every drawn row with a status follows the search text, so a keystroke
+// costs in proportion to this window. At 3 a table drew 35 rows at the top of a 915-high window,
+// at 2 it draws 26 and a keystroke on the web was about 5 % quicker; a 5,000-row table draws as
+// many rows as a 50-row one, so a keystroke costs the same in both (at 5 it drew 85 and typing
+// was slower than at 50 rows).
+const windowScreens = Platform.OS === 'web' ? 2 : 3;
 
 export { createSearchText, type SearchText } from './YellowHighlight';
 
