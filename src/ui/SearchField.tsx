@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   Image,
   type KeyboardTypeOptions,
@@ -14,7 +14,6 @@ import { pictures } from './pictures';
 import { colors, radius, textSize } from './theme';
 
 type Props = {
-  value: string;
   /** Called with the new text on every change, and with "" when the clear control is pressed. */
   onChangeText: (text: string) => void;
   placeholder: string;
@@ -22,7 +21,7 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** The control that empties the field; it keeps its press handler, so typing never redraws it. */
+/** The control that empties the field; it keeps its press handler, so it is drawn once. */
 const ClearControl = memo(function ClearControl({ onPress }: { onPress: () => void }) {
   return (
     <Button accessibilityLabel="Clear search" onPress={onPress} hitSlop={8}>
@@ -31,20 +30,37 @@ const ClearControl = memo(function ClearControl({ onPress }: { onPress: () => vo
   );
 });
 
-/** A rounded search bar: the search icon, a one-line text field, and a control that empties it. */
-export function SearchField({ value, onChangeText, placeholder, keyboardType, style }: Props) {
-  // The clear control changes only when the field turns empty or stops being empty.
-  const empty = value === '';
+/**
+ * A rounded search bar: the search icon, a one-line text field, and a control that empties it.
+ * The field keeps its own text and hands every change on, so typing redraws nothing here: the
+ * browser shows the typed text as it does in any page, and only what follows the text redraws.
+ * The clear control starts the field afresh, empty.
+ */
+export function SearchField({ onChangeText, placeholder, keyboardType, style }: Props) {
+  // Whether the field holds text: the clear control has nothing to do when it does not.
+  const holdsText = useRef(false);
+  // A new field each time the control empties it.
+  const [round, setRound] = useState(0);
+  const onChange = useCallback(
+    (text: string) => {
+      holdsText.current = text !== '';
+      onChangeText(text);
+    },
+    [onChangeText],
+  );
   const clear = useCallback(() => {
-    if (!empty) onChangeText('');
-  }, [empty, onChangeText]);
+    if (!holdsText.current) return;
+    holdsText.current = false;
+    setRound((n) => n + 1);
+    onChangeText('');
+  }, [onChangeText]);
 
   return (
     <View style={[styles.bar, style]}>
       {searchIcon}
       <TextInput
-        value={value}
-        onChangeText={onChangeText}
+        key={round}
+        onChangeText={onChange}
         placeholder={placeholder}
         placeholderTextColor={colors.border}
         keyboardType={keyboardType}
