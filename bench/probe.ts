@@ -76,11 +76,12 @@ export const probeScript = `(() => {
   const afterPaint = (done) => requestAnimationFrame(() => setTimeout(done, 0));
   const twoFrames = (done) => requestAnimationFrame(() => requestAnimationFrame(done));
 
-  // A tile is named by its label where it has one, else by the text it shows (broken over lines).
-  const buttonName = (button) =>
-    button.getAttribute('aria-label') ?? (button.textContent ?? '').replace(/\\s+/g, ' ').trim();
+  // A tile is named by its label, or else by the text it shows (its lines joined by a space).
   const tilesThere = () => {
-    const names = new Set(Array.from(document.querySelectorAll('[role="button"]'), buttonName));
+    const names = new Set();
+    for (const button of document.querySelectorAll('[role="button"]')) {
+      names.add((button.getAttribute('aria-label') || button.textContent || '').replace(/\\s+/g, ' ').trim());
+    }
     return tiles.every((name) => names.has(name));
   };
 

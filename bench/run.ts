@@ -6,6 +6,8 @@
 //
 //   npm run bench                 (BENCH_PORT changes the service's port, default 8092)
 //   npm run bench -- --profile    also records one cold start and one keystroke into bench/profiles/
+//   npm run bench -- --keys       only the keystroke figures (floors, 50 and 5,000 rows), for quick
+//                                 turns on typing speed; writes nothing to bench/results.json
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -39,6 +41,8 @@ const stackFloorUrl = `${baseUrl}/baseline/?echo`;
 const profile = process.argv.includes('--profile') || process.env.BENCH_PROFILE === '1';
 const profilesDir = path.join(__dirname, 'profiles');
 const resultsFile = path.join(__dirname, 'results.json');
+/** Only the keystroke figures: no Android exports, cold starts, long rows or results file. */
+const keysOnly = process.argv.includes('--keys');
 
 /** Cold starts of each app, alternating which goes first. */
 const coldRuns = 12;
@@ -121,13 +125,15 @@ async function tables(browser: Browser) {
   const open: Record<Size, number[]> = { 50: [], 5000: [] };
   const heap: Record<Size, number[]> = { 50: [], 5000: [] };
   const keys: Record<Size, KeyTiming[]> = { 50: [], 5000: [] };
+  // Only the pages that get typed into, when only keystrokes are measured.
+  const runs = keysOnly ? typedPages : tableRuns;
   console.log(
-    `Tables of ${sizes.join(' and ')} rows, ${tableRuns} runs each, ${typedPages * keysPerPage} keystrokes each ...`,
+    `Tables of ${sizes.join(' and ')} rows, ${runs} runs each, ${typedPages * keysPerPage} keystrokes each ...`,
   );
   await reset();
   const context = await probedContext(browser);
   try {
-    for (let i = 0; i < tableRuns; i += 1) {
+    for (let i = 0; i < runs; i += 1) {
       // Alternate the order, so neither size always runs right after the other.
       for (const rows of i % 2 === 0 ? sizes : [...sizes].reverse()) {
         const set = await control({ rows });
@@ -205,6 +211,102 @@ function previousMedians(): Record<string, number> {
   }
 }
 
+type Floors = Awaited<ReturnType<typeof floors>>;
+type Keys = Record<Size, KeyTiming[]>;
+
+/** The keystroke figures, and a line saying which keystroke target applied. */
+function keystrokeFigures(floor: Floors, keys: Keys): { figures: Figure[]; note: string } {
+  const keyMs = (rows: Size) =>
+    summarize(
+      `keystroke ${rows}`,
+      keys[rows].map((key) => key.ms),
+    );
+  const bareFloor = summarize('bare-input floor', floor.bare);
+  const stackFloor = summarize('stack floor', floor.stack);
+  const key50 = keyMs(50);
+  // When react-native-web's own echo costs more than twice the bare page, the bare page is out of
+  // reach and the keystroke is held to the stack's floor instead.
+  const stackAboveFloor = stackFloor.median > 2 * bareFloor.median;
+  const figures: Figure[] = [
+    {
+      id: 'key5000',
+      label: 'keystroke → marks painted, 5,000 rows',
+      unit: 'ms',
+      app: keyMs(5000),
+      ...(stackAboveFloor
+        ? {
+            against: { name: 'stack floor', summary: stackFloor },
+            target: { on: 'ratio', limit: 1.2, text: '≤ 1.2 × stack floor (stack floor > 2 × bare)' },
+          }
+        : {
+            against: { name: 'bare-input floor', summary: bareFloor },
+            target: { on: 'ratio', limit: 2, text: '≤ 2 × bare-input floor' },
+          }),
+    },
+    {
+      id: 'key5000vs50',
+      label: 'keystroke → marks painted, 5,000 vs 50 rows',
+      unit: 'ms',
+      app: keyMs(5000),
+      against: { name: '50 rows', summary: key50 },
+      target: { on: 'ratio', limit: 1.1, text: '≤ 1.1 × 50 rows' },
+    },
+    {
+      id: 'key50',
+      label: 'keystroke → marks painted, 50 rows',
+      unit: 'ms',
+      app: key50,
+      against: { name: 'bare-input floor', summary: bareFloor },
+    },
+    {
+      id: 'keyFrame5000',
+      label: 'keystroke at 5,000 rows within one 60 Hz frame',
+      unit: 'ms',
+      app: keyMs(5000),
+      target: { on: 'value', limit: 1000 / 60, text: '< 16.7 ms' },
+    },
+    {
+      id: 'stackFloor',
+      label: 'keystroke floor of the stack (react-native-web echo)',
+      unit: 'ms',
+      app: stackFloor,
+      against: { name: 'bare-input floor', summary: bareFloor },
+    },
+    ...sizes.map((rows): Figure => ({
+      id: `keyCommit${rows}`,
+      label: `keystroke → marks in the document, ${rows.toLocaleString('en')} rows`,
+      unit: 'ms',
+      app: summarize(
+        `keystroke to DOM ${rows}`,
+        keys[rows].map((key) => key.commitMs),
+      ),
+    })),
+  ];
+  const note =
+    `Keystroke target: the stack floor is ${(stackFloor.median / bareFloor.median).toFixed(2)} × the bare-input floor, ` +
+    (stackAboveFloor
+      ? 'above 2 ×, so the 5,000-row keystroke is held to 1.2 × the stack floor.'
+      : 'within 2 ×, so the 5,000-row keystroke is held to 2 × the bare-input floor.');
+  return { figures, note };
+}
+
+/** `--keys`: the web build, the two floors and the typed tables, and their figures only. */
+async function keysMain(webDir: string, previous: Record<string, number>): Promise<void> {
+  const service = await startService({ port, web: webDir, control: true });
+  cleanups.push(() => service.close());
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  cleanups.push(() => browser.close());
+  const floor = await floors(browser);
+  const table = await tables(browser);
+  const profileSummary = profile ? await profiles(browser) : undefined;
+  await cleanUp();
+  const { figures, note } = keystrokeFigures(floor, table.keys);
+  printReport(check(figures), previous);
+  console.log(note);
+  if (profileSummary !== undefined) console.log(`\n${profileSummary}`);
+  console.log('Keystrokes only: bench/results.json is left as it was.');
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const previous = previousMedians();
@@ -214,6 +316,10 @@ async function main(): Promise<void> {
   buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
   const web = measureWebBundle(webDir);
   const baselineWeb = measureWebBundle(path.join(webDir, 'baseline'));
+  if (keysOnly) {
+    await keysMain(webDir, previous);
+    return;
+  }
 
   console.log('Android exports of the app and the baseline ...');
   const [android, baselineAndroid] = await Promise.all([
@@ -240,17 +346,7 @@ async function main(): Promise<void> {
       name,
       runs.map((run) => run[pick]),
     );
-  const keyMs = (rows: Size) =>
-    summarize(
-      `keystroke ${rows}`,
-      table.keys[rows].map((key) => key.ms),
-    );
-  const bareFloor = summarize('bare-input floor', floor.bare);
-  const stackFloor = summarize('stack floor', floor.stack);
-  const key50 = keyMs(50);
-  // When react-native-web's own echo costs more than twice the bare page, the bare page is out of
-  // reach and the keystroke is held to the stack's floor instead.
-  const stackAboveFloor = stackFloor.median > 2 * bareFloor.median;
+  const { figures: keyFigures, note: keyNote } = keystrokeFigures(floor, table.keys);
   const longKeys = long.flatMap((run) => (run.keyMs === null ? [] : [run.keyMs]));
   const longOver = long.some((run) => run.keyMs === null);
   const open50 = summarize('table open 50', table.open[50]);
@@ -305,59 +401,7 @@ async function main(): Promise<void> {
       app: coldOf(cold.app, 'tilesSeen', 'tiles in DOM'),
       against: { name: 'baseline', summary: coldOf(cold.baseline, 'tilesSeen', 'baseline tiles in DOM') },
     },
-    {
-      id: 'key5000',
-      label: 'keystroke → marks painted, 5,000 rows',
-      unit: 'ms',
-      app: keyMs(5000),
-      ...(stackAboveFloor
-        ? {
-            against: { name: 'stack floor', summary: stackFloor },
-            target: { on: 'ratio', limit: 1.2, text: '≤ 1.2 × stack floor (stack floor > 2 × bare)' },
-          }
-        : {
-            against: { name: 'bare-input floor', summary: bareFloor },
-            target: { on: 'ratio', limit: 2, text: '≤ 2 × bare-input floor' },
-          }),
-    },
-    {
-      id: 'key5000vs50',
-      label: 'keystroke → marks painted, 5,000 vs 50 rows',
-      unit: 'ms',
-      app: keyMs(5000),
-      against: { name: '50 rows', summary: key50 },
-      target: { on: 'ratio', limit: 1.1, text: '≤ 1.1 × 50 rows' },
-    },
-    {
-      id: 'key50',
-      label: 'keystroke → marks painted, 50 rows',
-      unit: 'ms',
-      app: key50,
-      against: { name: 'bare-input floor', summary: bareFloor },
-    },
-    {
-      id: 'keyFrame5000',
-      label: 'keystroke at 5,000 rows within one 60 Hz frame',
-      unit: 'ms',
-      app: keyMs(5000),
-      target: { on: 'value', limit: 1000 / 60, text: '< 16.7 ms' },
-    },
-    {
-      id: 'stackFloor',
-      label: 'keystroke floor of the stack (react-native-web echo)',
-      unit: 'ms',
-      app: stackFloor,
-      against: { name: 'bare-input floor', summary: bareFloor },
-    },
-    ...sizes.map((rows): Figure => ({
-      id: `keyCommit${rows}`,
-      label: `keystroke → marks in the document, ${rows.toLocaleString('en')} rows`,
-      unit: 'ms',
-      app: summarize(
-        `keystroke to DOM ${rows}`,
-        table.keys[rows].map((key) => key.commitMs),
-      ),
-    })),
+    ...keyFigures,
     {
       id: 'open5000',
       label: 'table open, 5,000 vs 50 rows',
@@ -392,12 +436,7 @@ async function main(): Promise<void> {
     const list = table.keys[rows].map((key) => key.probeMs);
     return `${rows} rows ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(2)} ms`;
   });
-  console.log(
-    `Keystroke target: the stack floor is ${(stackFloor.median / bareFloor.median).toFixed(2)} × the bare-input floor, ` +
-      (stackAboveFloor
-        ? 'above 2 ×, so the 5,000-row keystroke is held to 1.2 × the stack floor.'
-        : 'within 2 ×, so the 5,000-row keystroke is held to 2 × the bare-input floor.'),
-  );
+  console.log(keyNote);
   console.log(
     `Long rows: ${long.map((run) => (run.keyMs === null ? (run.openMs === null ? 'table open over cap' : 'over cap') : `${run.keyMs.toFixed(0)} ms`)).join(', ')}` +
       ` (table open ${long.map((run) => (run.openMs === null ? 'over cap' : `${run.openMs.toFixed(0)} ms`)).join(', ')}).`,

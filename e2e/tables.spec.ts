@@ -164,6 +164,31 @@ test('the clear control empties the field and the marks', async ({ page }) => {
   await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
 });
 
+test('a marked cell is named with what it marks, and loses that name when the marks go', async ({ page }) => {
+  await openFromHome(page, 'First Prize Last Jodi Number', '/JodiNo');
+  await expect(page.getByTestId('row-1')).toBeVisible();
+  const field = page.getByPlaceholder('Search here');
+  // Each drawn result cell: its text, its name and the marked runs inside it.
+  const cells = () =>
+    page.locator('[data-testid^="row-"] [role="cell"]').evaluateAll((found) =>
+      found.map((cell) => ({
+        text: cell.textContent,
+        name: cell.getAttribute('aria-label'),
+        marks: Array.from(cell.querySelectorAll('[data-testid="mark"]'), (mark) => mark.textContent),
+      })),
+    );
+  await field.pressSequentially('7');
+  await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+  const marked = await cells();
+  expect(marked.some((cell) => cell.marks.length > 0)).toBe(true);
+  for (const cell of marked) {
+    expect(cell.name).toBe(cell.marks.length === 0 ? null : `${cell.text}, marked ${cell.marks.join(', ')}`);
+  }
+  await field.press('Backspace');
+  await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+  expect((await cells()).filter((cell) => cell.name !== null)).toEqual([]);
+});
+
 test('the Number Pattern menu opens the last-digit table', async ({ page, service }) => {
   await openFromHome(page, 'Number Pattern', '/NumPattern');
   await page.getByRole('button', { name: 'Show First Prize Last Number Full List' }).click();

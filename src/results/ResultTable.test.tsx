@@ -104,7 +104,7 @@ test('loads its table once and marks typed digits in status-set rows only', asyn
   expect(marks(5)).toEqual([]);
 
   await user.type(field(), '{Backspace}');
-  expect(field().props.value).toBe('');
+  expect(field()).toHaveDisplayValue('');
   expect(marks()).toEqual([]);
   expect(screen.getByText('77')).toBeOnTheScreen();
 });
@@ -155,7 +155,7 @@ test.each<[string, FakeReply]>([
 
   expect(logMock.mock.calls).toEqual([[errorLabel, expect.any(Error)]]);
   await user.type(field(), '7');
-  expect(field().props.value).toBe('7');
+  expect(field()).toHaveDisplayValue('7');
   expect(spinner()).toBeOnTheScreen();
   expect(rows()).toEqual([]);
   expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -181,7 +181,7 @@ test('the clear control empties the field and removes the marks', async () => {
   expect(marks()).toEqual(['7']);
 
   await user.press(screen.getByRole('button', { name: 'Clear search' }));
-  expect(field().props.value).toBe('');
+  expect(field()).toHaveDisplayValue('');
   expect(marks()).toEqual([]);
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { SearchField } from '../ui/SearchField';
@@ -10,25 +10,11 @@ import { useResultTable } from './useResultTable';
 
 /**
  * The search field. It keeps the typed text itself and hands every change to `search`, so a
- * keystroke redraws the field and the rows whose marks change, never the whole screen.
+ * keystroke redraws only the cells whose marks change, never the field or the screen.
  */
 function SearchBox({ search, style }: { search: SearchText; style: StyleProp<ViewStyle> }) {
-  const [text, setText] = useState(search.get);
-  const onChangeText = useCallback(
-    (next: string) => {
-      setText(next);
-      search.set(next);
-    },
-    [search],
-  );
   return (
-    <SearchField
-      value={text}
-      onChangeText={onChangeText}
-      placeholder="Search here"
-      keyboardType="numeric"
-      style={style}
-    />
+    <SearchField onChangeText={search.set} placeholder="Search here" keyboardType="numeric" style={style} />
   );
 }
 

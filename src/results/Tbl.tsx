@@ -15,55 +15,24 @@ import { Spinner } from '../ui/Spinner';
 import { colors, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
 import { type Box, cellBoxes, dateShare, fitTextSize, resultShare, textEms } from './cellFit';
-import { cellLabel, cellMarkWord, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
+import { cellLabel, cellText, piecesOf, rowLabel, rowMarkWord } from './marks';
 import { isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
-import { YellowHighlight } from './YellowHighlight';
+import { type SearchText, useMarkWord, YellowHighlight } from './YellowHighlight';
 
 /** A table row is this share of the screen height. */
 const rowShare = 0.05;
 /** Enough rows to fill a whole screen on the first paint. */
 const rowsPerScreen = Math.ceil(1 / rowShare);
-// Rows drawn: the visible screenful and one more above and below (the default is 21 screens).
-// Rows have fixed heights, so the list fills ahead of a scroll in idle time; and every drawn row
-// with a status follows the search text, so a keystroke costs in proportion to this window. At 3
-// a 5,000-row table draws about as many rows as a 50-row one (26 at the top of an 860-high
-// window), and a keystroke costs the same in both; at 5 it drew 85 and typing was slower than at
-// 50 rows.
-const windowScreens = 3;
+// Rows drawn, in screens: the visible one and half a screen above and below on the web, a whole
+// screen on phones (the default is 21). Rows have fixed heights, so the list fills ahead of a
+// scroll in idle time; and every drawn row with a status follows the search text, so a keystroke
+// costs in proportion to this window. At 3 a table drew 35 rows at the top of a 915-high window,
+// at 2 it draws 26 and a keystroke on the web was about 5 % quicker; a 5,000-row table draws as
+// many rows as a 50-row one, so a keystroke costs the same in both (at 5 it drew 85 and typing
+// was slower than at 50 rows).
+const windowScreens = Platform.OS === 'web' ? 2 : 3;
 
-/**
- * The search text as the table follows it: a small store that the rows subscribe to, so that a
- * keystroke redraws only the rows whose marks change, not the screen, the list and every row.
- * Typing through the screen's state instead cost every drawn row a render per keystroke: at
- * 5,000 rows the input handler took about 3.8 ms a key that way, against about 3.2 ms through
- * this store although the rows now do more (screen reader labels, fitted text); the rows whose
- * marks change are the rest of it.
- */
-export type SearchText = {
-  get: () => string;
-  set: (text: string) => void;
-  subscribe: (listener: () => void) => () => void;
-};
-
-/** Returns a new search text holding `initial`. */
-export function createSearchText(initial = ''): SearchText {
-  let text = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => text,
-    set: (next) => {
-      if (next === text) return;
-      text = next;
-      listeners.forEach((listener) => listener());
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
+export { createSearchText, type SearchText } from './YellowHighlight';
 
 const noSubscription = () => () => undefined;
 const noWord = () => '';
@@ -117,20 +86,38 @@ function fitted(look: Look, text: string, box: Box): Fitted {
   return { style: textStyle(look, size), clipped: textEms(text) * size > box.width };
 }
 
-type CellProps = { value: ResultRow[ResultColumn]; word: string; look: Look; box: Box };
+type CellProps = {
+  value: ResultRow[ResultColumn];
+  /** The search text; none for a cell of a row whose status leaves it unmarked. */
+  search: SearchText | undefined;
+  look: Look;
+  box: Box;
+};
 
 /** One result cell; it redraws only when the word it is marked with changes. */
-const ResultCell = memo(function ResultCell({ value, word, look, box }: CellProps) {
+const ResultCell = memo(function ResultCell({ value, search, look, box }: CellProps) {
   const text = cellText(value);
+  const word = useMarkWord(text, search);
   const pieces = piecesOf(text, word);
-  const fit = fitted(look, pieces.map((piece) => piece.text).join(''), box);
+  // The shown text, and so its size, is the same whatever is marked.
+  const fit = useMemo(
+    () =>
+      fitted(
+        look,
+        piecesOf(text, undefined)
+          .map((piece) => piece.text)
+          .join(''),
+        box,
+      ),
+    [look, text, box],
+  );
   return (
     <View
       role={look.cellRole}
-      accessibilityLabel={pieces.some((piece) => piece.marked) ? cellLabel(pieces) : undefined}
+      accessibilityLabel={word === '' ? undefined : cellLabel(pieces)}
       style={look.resultCell}
     >
-      <YellowHighlight text={value} highlight={word} style={fit.style} oneLine={fit.clipped} />
+      <YellowHighlight text={value} search={search} style={fit.style} oneLine={fit.clipped} />
     </View>
   );
 });
@@ -162,29 +149,27 @@ type RowProps = {
   search: SearchText | undefined;
 };
 
-/** One band of the table. A keystroke redraws it only when its marks change. */
+// Native screen readers take a row as one element and read its label, which follows the marks;
+// on the web a row is read through its cells, each of which says what it marks, so a web row
+// never follows the search text and a keystroke redraws only the cells whose marks change.
+const rowsFollowSearch = Platform.OS !== 'web';
+
+/** One band of the table. A keystroke redraws it only where its label follows the marks. */
 const Row = memo(function Row({ row, index, height, fit, search }: RowProps) {
-  const word = useRowWord(row, search);
+  const word = useRowWord(row, rowsFollowSearch ? search : undefined);
   const look = row.date === 'Date' ? headerLook : plainLook;
   return (
     <View
       testID={`row-${index}`}
       role="row"
       aria-rowindex={index + 1}
-      // Native screen readers take the row as one element and read this one line.
-      accessible={Platform.OS !== 'web'}
-      accessibilityLabel={rowLabel(row, word)}
+      accessible={rowsFollowSearch}
+      accessibilityLabel={rowsFollowSearch ? rowLabel(row, word) : undefined}
       style={height}
     >
       <DateCell date={row.date} look={look} box={fit.date} />
       {resultColumns.map((column) => (
-        <ResultCell
-          key={column}
-          value={row[column]}
-          word={word === '' ? '' : cellMarkWord(row, column, word)}
-          look={look}
-          box={fit.result}
-        />
+        <ResultCell key={column} value={row[column]} search={search} look={look} box={fit.result} />
       ))}
     </View>
   );

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   Image,
   type KeyboardTypeOptions,
@@ -14,7 +14,6 @@ import { pictures } from './pictures';
 import { colors, radius, textSize } from './theme';
 
 type Props = {
-  value: string;
   /** Called with the new text on every change, and with "" when the clear control is pressed. */
   onChangeText: (text: string) => void;
   placeholder: string;
@@ -22,18 +21,46 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** A rounded search bar: the search icon, a one-line text field, and a control that empties it. */
-export function SearchField({ value, onChangeText, placeholder, keyboardType, style }: Props) {
+/** The control that empties the field; it keeps its press handler, so it is drawn once. */
+const ClearControl = memo(function ClearControl({ onPress }: { onPress: () => void }) {
+  return (
+    <Button accessibilityLabel="Clear search" onPress={onPress} hitSlop={8}>
+      {clearIcon}
+    </Button>
+  );
+});
+
+/**
+ * A rounded search bar: the search icon, a one-line text field, and a control that empties it.
+ * The field keeps its own text and hands every change on, so typing redraws nothing here: the
+ * browser shows the typed text as it does in any page, and only what follows the text redraws.
+ * The clear control starts the field afresh, empty.
+ */
+export function SearchField({ onChangeText, placeholder, keyboardType, style }: Props) {
+  // Whether the field holds text: the clear control has nothing to do when it does not.
+  const holdsText = useRef(false);
+  // A new field each time the control empties it.
+  const [round, setRound] = useState(0);
+  const onChange = useCallback(
+    (text: string) => {
+      holdsText.current = text !== '';
+      onChangeText(text);
+    },
+    [onChangeText],
+  );
   const clear = useCallback(() => {
-    if (value !== '') onChangeText('');
-  }, [value, onChangeText]);
+    if (!holdsText.current) return;
+    holdsText.current = false;
+    setRound((n) => n + 1);
+    onChangeText('');
+  }, [onChangeText]);
 
   return (
     <View style={[styles.bar, style]}>
-      <Image source={pictures.fieldSearch} style={styles.icon} />
+      {searchIcon}
       <TextInput
-        value={value}
-        onChangeText={onChangeText}
+        key={round}
+        onChangeText={onChange}
         placeholder={placeholder}
         placeholderTextColor={colors.border}
         keyboardType={keyboardType}
@@ -42,9 +69,7 @@ export function SearchField({ value, onChangeText, placeholder, keyboardType, st
         underlineColorAndroid="transparent"
         style={styles.input}
       />
-      <Button accessibilityLabel="Clear search" onPress={clear} hitSlop={8}>
-        <Image source={pictures.fieldClear} style={styles.icon} />
-      </Button>
+      <ClearControl onPress={clear} />
     </View>
   );
 }
@@ -73,3 +98,8 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
 });
+
+// The parts of the bar that never change, made once: a keystroke redraws the text field and
+// nothing else in the bar, as React skips an element it has already drawn.
+const searchIcon = <Image source={pictures.fieldSearch} style={styles.icon} />;
+const clearIcon = <Image source={pictures.fieldClear} style={styles.icon} />;
