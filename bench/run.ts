@@ -50,8 +50,7 @@ const tableRuns = 10;
 /** Table pages that also get typed into, and keystrokes per page. */
 const typedPages = 3;
 const keysPerPage = 20;
-/** Keystrokes into each floor page, in rounds alternating the two floors. */
-const floorRounds = 3;
+/** Keystrokes into each floor page per round; there is a round before each typed table page. */
 const floorKeys = 20;
 const sizes = [50, 5000] as const;
 /** The long rows: one of a hundred thousand sevens, one of fifty thousand "7a". */
@@ -110,18 +109,21 @@ async function coldStarts(browser: Browser) {
   return { app, baseline };
 }
 
-async function floors(browser: Browser) {
-  console.log('Keystroke floors: a bare page, and a bare react-native-web input echoed into a text ...');
+/**
+ * The two keystroke floors, measured a round at a time between the typed table pages (see tables),
+ * so that a change in the machine's load falls on both sides of the ratio alike.
+ */
+function floors(browser: Browser) {
   const bare: number[] = [];
   const stack: number[] = [];
-  for (let round = 0; round < floorRounds; round += 1) {
+  const round = async () => {
     bare.push(...(await echoKeystrokes(browser, bareEcho, floorKeys)));
     stack.push(...(await echoKeystrokes(browser, { url: stackFloorUrl }, floorKeys)));
-  }
-  return { bare, stack };
+  };
+  return { bare, stack, round };
 }
 
-async function tables(browser: Browser) {
+async function tables(browser: Browser, floorRound: () => Promise<void>) {
   const open: Record<Size, number[]> = { 50: [], 5000: [] };
   const heap: Record<Size, number[]> = { 50: [], 5000: [] };
   const keys: Record<Size, KeyTiming[]> = { 50: [], 5000: [] };
@@ -134,6 +136,7 @@ async function tables(browser: Browser) {
   const context = await probedContext(browser);
   try {
     for (let i = 0; i < runs; i += 1) {
+      if (i < typedPages) await floorRound();
       // Alternate the order, so neither size always runs right after the other.
       for (const rows of i % 2 === 0 ? sizes : [...sizes].reverse()) {
         const set = await control({ rows });
@@ -296,8 +299,11 @@ async function keysMain(webDir: string, previous: Record<string, number>): Promi
   cleanups.push(() => service.close());
   const browser = await chromium.launch(chromiumLaunchOptions());
   cleanups.push(() => browser.close());
-  const floor = await floors(browser);
-  const table = await tables(browser);
+  console.log(
+    'Keystroke floors (a bare page, and a bare react-native-web input echoed into a text), between the tables ...',
+  );
+  const floor = floors(browser);
+  const table = await tables(browser, floor.round);
   const profileSummary = profile ? await profiles(browser) : undefined;
   await cleanUp();
   const { figures, note } = keystrokeFigures(floor, table.keys);
@@ -334,8 +340,11 @@ async function main(): Promise<void> {
   const chromiumVersion = browser.version();
 
   const cold = await coldStarts(browser);
-  const floor = await floors(browser);
-  const table = await tables(browser);
+  console.log(
+    'Keystroke floors (a bare page, and a bare react-native-web input echoed into a text), between the tables ...',
+  );
+  const floor = floors(browser);
+  const table = await tables(browser, floor.round);
   const long = await longRowRuns(browser);
   const profileSummary = profile ? await profiles(browser) : undefined;
   await cleanUp();
