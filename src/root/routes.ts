@@ -64,17 +64,26 @@ export const routes = [
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
- * Once the app is next idle (after the first frame), evaluates every screen's modules, so that the
- * first visit to a screen opens as quickly as a later one. Returns a function that cancels it.
+ * In the app's idle time after the first frame, evaluates every screen's modules, so that the
+ * first visit to a screen opens as quickly as a later one. One screen at a time, and only while the
+ * idle period lasts, so the warming never holds up a frame. Returns a function that cancels it.
  */
 export function warmScreens(): () => void {
-  const warm = () => routes.forEach(({ getComponent }) => getComponent());
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(warm, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+  const cold = routes.slice(1).map(({ getComponent }) => getComponent);
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(() => cold.forEach((getComponent) => getComponent()), 0);
+    return () => clearTimeout(timer);
   }
-  const timer = setTimeout(warm, 0);
-  return () => clearTimeout(timer);
+  let handle = 0;
+  const warmSome = (deadline: IdleDeadline) => {
+    // One screen per call at least; more while the idle period has room (a screen's modules take a
+    // few milliseconds to evaluate).
+    do cold.shift()?.();
+    while (cold.length > 0 && deadline.timeRemaining() > 4);
+    if (cold.length > 0) handle = requestIdleCallback(warmSome, { timeout: 2000 });
+  };
+  handle = requestIdleCallback(warmSome, { timeout: 2000 });
+  return () => cancelIdleCallback(handle);
 }
 
 /** The name of a route of the stack. */
