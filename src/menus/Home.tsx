@@ -11,6 +11,7 @@ import {
 import type { RouteName } from '../root/routes';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { useOpen } from '../hooks/useOpen';
+import { afterPaint } from '../platform/afterPaint';
 import { log } from '../platform/log';
 import { shareLink } from '../platform/share';
 import { fetchImages } from '../results/ResultsService';
@@ -35,11 +36,15 @@ export function Home() {
   const { width, height } = useScreenSize();
   const open = useOpen();
 
-  // The picture list is only logged here; a failed request changes nothing on this screen.
+  // The picture list is only logged here; a failed request changes nothing on this screen. It is
+  // asked for once Home is on screen: its reply landing before the first paint delayed it by about
+  // 15 ms in a browser.
   useOnOpen((isOpen) => {
-    fetchImages().then(
-      (images) => isOpen() && log('API DATA', images.reply),
-      () => undefined,
+    afterPaint(() =>
+      fetchImages().then(
+        (images) => isOpen() && log('API DATA', images.reply),
+        () => undefined,
+      ),
     );
   });
 
