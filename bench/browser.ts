@@ -193,6 +193,11 @@ const digits = ['7', '3', '5', '1', '9', '0', '2', '8', '4', '6'];
  */
 export type KeyTiming = { key: string; ms: number; commitMs: number; marks: number; probeMs: number };
 
+/** Which of `count` keystrokes a profile records: the last digit typed ("7", Backspace, … alternate). */
+export function profiledKey(count: number): number {
+  return count < 2 ? 0 : (count - 1) & ~1;
+}
+
 /**
  * Types `count` keystrokes into the search field of the table open in `page` and returns, for
  * each, the time from its keydown to the frame that shows its marks. Throws when a keystroke's
@@ -211,9 +216,12 @@ export async function typeKeys(page: Page, count: number, profileTo?: string): P
       window.__bench.key = null;
       window.__bench.expect = marks;
     }, expect);
-    // With `profileTo`, the first keystroke is recorded.
+    // With `profileTo`, one keystroke is recorded: a digit after the others warmed the page up
+    // (the first one also pays for compiling and filling caches, which no later one does).
     const stopProfile =
-      profileTo !== undefined && i === 0 ? await startProfiling(page, profileTo) : async () => {};
+      profileTo !== undefined && i === profiledKey(count)
+        ? await startProfiling(page, profileTo)
+        : async () => {};
     await page.keyboard.press(key);
     const what =
       expect === ''
@@ -291,7 +299,9 @@ export async function echoKeystrokes(
         key === 'Backspace' ? '' : digit,
       );
       const stopProfile =
-        profileTo !== undefined && i === 0 ? await startProfiling(page, profileTo) : async () => {};
+        profileTo !== undefined && i === profiledKey(count)
+          ? await startProfiling(page, profileTo)
+          : async () => {};
       await page.keyboard.press(key);
       await waitForEcho(page, `the echo of keystroke ${i + 1} ("${key}")`);
       await stopProfile();

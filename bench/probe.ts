@@ -13,7 +13,8 @@
 //   a capture-phase listener on window.
 //
 // Marks are found the way a reader sees them: elements inside table rows whose computed style is
-// red text on a yellow background, whatever their testID (see markTexts below).
+// red text on a yellow background, whatever their testID (see markTexts below). They are looked
+// for after the frame that is timed, so the search is not in the figure.
 
 export const tileNames = [
   'First Prize Last Jodi Number',
@@ -35,8 +36,10 @@ export type KeyRecord = {
   marks: number | null;
   lastMarks: number;
   checks: number;
-  /** Time spent by the probe itself looking for marks. */
+  /** Time spent by the probe itself looking for marks, after the frames it timed. */
   checkMs: number;
+  /** Whether a change is waiting for its frame before the marks are looked for. */
+  waiting: boolean;
 };
 
 /** A keystroke into a long-row table: when both long rows first showed a mark, and the frame after. */
@@ -124,7 +127,11 @@ export const probeScript = `(() => {
   });
 
   let tilesSeen = false;
+  // How many times the document changed, and when it last did.
+  let changes = 0;
+  let lastChangeAt = 0;
   const onChange = () => {
+    lastChangeAt = performance.now();
     if (!tilesSeen && tilesThere()) {
       tilesSeen = true;
       bench.tilesSeenAt = performance.now();
@@ -146,23 +153,40 @@ export const probeScript = `(() => {
         longKey.paintedAt = performance.now();
       });
     }
+    // A keystroke's marks are looked for once the frame after a change has been produced, so the
+    // search (a computed style for every span of the rows) is not part of the time it measures; the
+    // floors' probes only read one text. When the marks are right then, and nothing changed after
+    // that frame began, the change before it is when they arrived and that frame showed them;
+    // otherwise the next frame is waited for and checked again.
+    changes += 1;
     const key = bench.key;
-    if (key !== null && key.seenAt === null) {
-      const started = performance.now();
-      const found = markTexts(false);
-      key.checks += 1;
-      key.checkMs += performance.now() - started;
-      key.lastMarks = found.length;
-      const expected = key.expect === ''
-        ? found.length === 0
-        : found.length > 0 && found.every((text) => text === key.expect);
-      if (expected) {
-        key.seenAt = started;
-        key.marks = found.length;
-        afterPaint(() => {
-          key.paintedAt = performance.now();
-        });
-      }
+    if (key !== null && key.seenAt === null && !key.waiting) {
+      key.waiting = true;
+      const check = (changedAt) => requestAnimationFrame(() => {
+        const changesInFrame = changes;
+        setTimeout(() => {
+          const paintedAt = performance.now();
+          const started = performance.now();
+          const found = markTexts(false);
+          key.checks += 1;
+          key.checkMs += performance.now() - started;
+          key.lastMarks = found.length;
+          const expected = key.expect === ''
+            ? found.length === 0
+            : found.length > 0 && found.every((text) => text === key.expect);
+          if (changes !== changesInFrame) {
+            check(lastChangeAt);
+          } else if (expected) {
+            key.waiting = false;
+            key.seenAt = changedAt;
+            key.paintedAt = paintedAt;
+            key.marks = found.length;
+          } else {
+            key.waiting = false;
+          }
+        }, 0);
+      });
+      check(lastChangeAt);
     }
   };
   new MutationObserver(onChange).observe(document, {
@@ -193,6 +217,7 @@ export const probeScript = `(() => {
       lastMarks: -1,
       checks: 0,
       checkMs: 0,
+      waiting: false,
     };
     bench.expect = null;
   }, true);

@@ -44,9 +44,13 @@ const resultsFile = path.join(__dirname, 'results.json');
 /** Only the keystroke figures: no Android exports, cold starts, long rows or results file. */
 const keysOnly = process.argv.includes('--keys');
 
-/** Cold starts of each app, alternating which goes first. */
-const coldRuns = 12;
-const tableRuns = 10;
+/**
+ * Cold starts of each app, alternating which goes first, and table opens per size. A shared
+ * machine moves single runs by 10–20 %; at 12 and 10 runs the medians' ratios still moved by
+ * about ±0.07 between whole runs, so both take 20.
+ */
+const coldRuns = 20;
+const tableRuns = 20;
 /** Table pages that also get typed into, and keystrokes per page. */
 const typedPages = 3;
 const keysPerPage = 20;
@@ -188,12 +192,12 @@ async function profiles(browser: Browser): Promise<string> {
   const context = await probedContext(browser);
   try {
     const run = await openTable(context, baseUrl, 5000);
-    await typeKeys(run.page, 2, at('key5000-app'));
+    await typeKeys(run.page, 12, at('key5000-app'));
     await run.page.close();
   } finally {
     await context.close();
   }
-  await echoKeystrokes(browser, { url: stackFloorUrl }, 2, at('key-stack-floor'));
+  await echoKeystrokes(browser, { url: stackFloorUrl }, 12, at('key-stack-floor'));
   await reset();
   return summarizeProfiles(profilesDir, ['cold-app', 'cold-baseline', 'key5000-app', 'key-stack-floor']);
 }
@@ -451,7 +455,7 @@ async function main(): Promise<void> {
       ` (table open ${long.map((run) => (run.openMs === null ? 'over cap' : `${run.openMs.toFixed(0)} ms`)).join(', ')}).`,
   );
   console.log(
-    `Probe's own time looking for marks, mean per keystroke (included above): ${probeMs.join(', ')}.`,
+    `Probe's own time looking for marks, mean per keystroke (after the timed frames, not included above): ${probeMs.join(', ')}.`,
   );
   console.log(`Chromium ${chromiumVersion}, headless; ${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}.`);
   console.log(
