@@ -80,9 +80,15 @@ function Pieces({ text, word, following }: PiecesProps) {
 }
 
 /** The pieces of `text`, marked as `search` says; only these redraw as the search text changes. */
-function FollowingPieces({ text, search }: { text: string; search: SearchText }) {
+const FollowingPieces = memo(function FollowingPieces({
+  text,
+  search,
+}: {
+  text: string;
+  search: SearchText;
+}) {
   return <Pieces text={text} word={useMarkWord(text, search)} following />;
-}
+});
 
 type Props = {
   text: CellValue;
@@ -93,6 +99,9 @@ type Props = {
   style?: StyleProp<TextStyle>;
   /** Keeps the text on one line, shrinking it to fit where the platform can (not on the web). */
   oneLine?: boolean;
+  /** What the text is to a screen reader where it stands for a table cell, and what that cell says. */
+  role?: 'cell' | 'columnheader';
+  accessibilityLabel?: string;
 };
 
 /**
@@ -106,10 +115,14 @@ export const YellowHighlight = memo(function YellowHighlight({
   search,
   style,
   oneLine,
+  role,
+  accessibilityLabel,
 }: Props) {
   const shown = cellText(text);
   return (
     <Text
+      role={role}
+      accessibilityLabel={accessibilityLabel}
       style={style}
       numberOfLines={oneLine ? 1 : undefined}
       adjustsFontSizeToFit={oneLine}
