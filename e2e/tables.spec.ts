@@ -198,7 +198,7 @@ test('the Number Pattern menu opens the last-digit table', async ({ page, servic
   expect((await service.requests()).first_price_last).toBe(1);
 });
 
-/** Where a row's cells draw their text: each cell's box and the box of the text it holds. */
+/** Where a row's cells draw their text: inside the cell and the row, on one line, centred in the cell. */
 function cellTexts(page: Page, rowIndex: number) {
   return page.getByTestId(`row-${rowIndex}`).evaluate((band) => {
     const rowBox = band.getBoundingClientRect();
@@ -217,6 +217,9 @@ function cellTexts(page: Page, rowIndex: number) {
           text.right <= box.right + 0.5 &&
           text.top >= rowBox.top - 0.5 &&
           text.bottom <= rowBox.bottom + 0.5,
+        centred:
+          Math.abs((text.top + text.bottom) / 2 - (box.top + box.bottom) / 2) <= 1.5 &&
+          Math.abs((text.left + text.right) / 2 - (box.left + box.right) / 2) <= 1.5,
       };
     });
   });
@@ -226,7 +229,7 @@ test.describe('on a 360×640 phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   for (const table of tables) {
-    test(`${table.path}: each date and every value fits inside its row on one line, marked or not`, async ({
+    test(`${table.path}: each date and every value fits inside its row on one line, centred, marked or not`, async ({
       page,
     }) => {
       await page.goto(table.path);
@@ -245,6 +248,7 @@ test.describe('on a 360×640 phone', () => {
               text: cell.text,
               lines: 1,
               inside: true,
+              centred: true,
             });
           }
         }
