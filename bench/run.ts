@@ -46,8 +46,9 @@ const keysOnly = process.argv.includes('--keys');
 
 /**
  * Cold starts of each app, alternating which goes first, and table opens per size. A shared
- * machine moves single runs by 10–20 %; at 12 and 10 runs the medians' ratios still moved by
- * about ±0.07 between whole runs, so both take 20.
+ * machine moves single runs by 10–20 %, and the ratios of whole runs' medians by several
+ * hundredths even at these counts (at 12 and 10 they moved by up to 0.13); more runs make each
+ * median steadier for about a second a cold start and two a pair of table opens.
  */
 const coldRuns = 20;
 const tableRuns = 20;
