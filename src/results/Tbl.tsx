@@ -99,8 +99,8 @@ type CellProps = {
 
 // On the web a cell is its text: the text element is drawn as the cell's box (its share of the
 // row, its line on the right, its band colour, the line as high as the cell, which centres it),
-// one element where a phone needs a box around a text to centre it. That is six elements fewer a
-// row for the browser to build, lay out and paint; side by side, a table opened about 8 % sooner.
+// one element where a phone needs a box around a text to centre it: six elements fewer a row for
+// the browser to build, lay out and paint.
 const cellIsText = Platform.OS === 'web';
 
 /** One result cell; it redraws only when the word it is marked with changes. */
