@@ -7,6 +7,8 @@ import {
   type BenchState,
   echoProbeScript,
   type EchoState,
+  floorRowsDrawn,
+  type FloorState,
   type KeyRecord,
   probeScript,
   tileNames,
@@ -17,12 +19,13 @@ declare global {
     __bench: BenchState;
     __benchMarks: () => string[];
     __echo: EchoState;
+    __floor: FloorState;
   }
 }
 
 export const viewport = { width: 412, height: 915 };
 
-const tableTile = 'First Prize Last Number';
+export const tableTile = 'First Prize Last Number';
 const tableTitle = 'First Prize Last Digit';
 
 // Returns the probe's state, asserting that the probe is there.
@@ -116,7 +119,7 @@ export async function probedContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-export type TableRun = { openMs: number; heapBytes: number; rowsDrawn: number; page: Page };
+export type TableRun = { openMs: number; seenMs: number; heapBytes: number; rowsDrawn: number; page: Page };
 
 // Waits until the table has drawn the same number of rows for a while (the list draws more rows
 // in idle time after the first screenful) and returns that number.
@@ -150,7 +153,8 @@ export async function usedHeap(page: Page): Promise<number> {
 
 /**
  * Opens Home in a fresh page, taps the table's tile and returns the time from the pointer going
- * down to the first rows painted, then the used heap once the table has settled. The page is left
+ * down to the first rows painted (and to their arrival in the document, before that frame), then
+ * the used heap once the table has settled. The page is left
  * open on the table for the caller, who closes it.
  */
 export async function openTable(
@@ -165,8 +169,8 @@ export async function openTable(
   await page.waitForLoadState('networkidle');
   await page.getByRole('button', { name: tableTile, exact: true }).click();
   await waitFor(page, `table rows painted (${dayRows} rows)`, 'window.__bench.rowPaintedAt !== null', 15_000);
-  const { pointerAt, rowPaintedAt } = await state(page);
-  if (pointerAt === null || rowPaintedAt === null)
+  const { pointerAt, rowSeenAt, rowPaintedAt } = await state(page);
+  if (pointerAt === null || rowSeenAt === null || rowPaintedAt === null)
     throw new Error('table open: the tap or the rows were not seen');
   if ((await page.getByText(tableTitle, { exact: true }).count()) !== 1) {
     throw new Error(`table open: the "${tableTitle}" screen is not showing`);
@@ -181,7 +185,46 @@ export async function openTable(
     throw new Error(`table open: ${rowsDrawn} rows drawn, expected all ${dayRows + 1}`);
   }
   const heapBytes = await usedHeap(page);
-  return { openMs: rowPaintedAt - pointerAt, heapBytes, rowsDrawn, page };
+  return { openMs: rowPaintedAt - pointerAt, seenMs: rowSeenAt - pointerAt, heapBytes, rowsDrawn, page };
+}
+
+/** One open of the table-open floor: pointerdown → rows painted, and its reply's steps. */
+export type FloorRun = { openMs: number; readMs: number; logMs: number };
+
+/**
+ * Opens the table-open floor page (see openFloorPage) in a fresh page of `context`, clicks its
+ * button and returns the time from the pointer going down to the first rows painted, with how long
+ * reading and parsing the reply's body and logging its list took.
+ */
+export async function openFloor(context: BrowserContext, url: string, dayRows: number): Promise<FloorRun> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: tableTile, exact: true }).click();
+    await waitFor(
+      page,
+      `floor rows painted (${dayRows} rows)`,
+      'window.__bench.rowPaintedAt !== null',
+      15_000,
+    );
+    const { pointerAt, rowPaintedAt } = await state(page);
+    const { responseAt, parsedAt, loggedAt } = await page.evaluate(() => window.__floor);
+    if (
+      pointerAt === null ||
+      rowPaintedAt === null ||
+      responseAt === null ||
+      parsedAt === null ||
+      loggedAt === null
+    ) {
+      throw new Error('floor open: the tap, the reply or the rows were not seen');
+    }
+    const drawn = await page.locator('[data-testid^="row-"]').count();
+    const expected = Math.min(dayRows + 1, floorRowsDrawn);
+    if (drawn !== expected) throw new Error(`floor open: ${drawn} rows drawn, expected ${expected}`);
+    return { openMs: rowPaintedAt - pointerAt, readMs: parsedAt - responseAt, logMs: loggedAt - parsedAt };
+  } finally {
+    await page.close();
+  }
 }
 
 // Digits typed one at a time, each followed by Backspace, so that every keystroke changes the marks.

@@ -267,3 +267,49 @@ export const bareEchoPage = `<!DOCTYPE html>
   field.addEventListener('input', () => { shown.textContent = field.value; });
 </script>
 </body></html>`;
+
+/** How many rows the table-open floor draws: about the app's first screenful. */
+export const floorRowsDrawn = 20;
+
+/** What the table-open floor keeps on `window.__floor`: performance.now() at each step of its click. */
+export type FloorState = {
+  clickAt: number | null;
+  /** The reply's head arrived; its whole body read and parsed; its "result" list logged. */
+  responseAt: number | null;
+  parsedAt: number | null;
+  loggedAt: number | null;
+};
+
+/**
+ * The table-open floor: a page with no framework whose one button does what a table screen has to do
+ * with its reply and no more: ask for it, read and parse it, write its "result" list to the console
+ * as the app does, and draw the first rows as plain lines. It notes when each step ended, so what 5,000
+ * rows cost any page, before React, react-native-web or the app, can be read step by step.
+ */
+export function openFloorPage(endpointUrl: string, buttonName: string): string {
+  return `<!DOCTYPE html>
+<html><body>
+<button id="open">${buttonName}</button>
+<div id="rows"></div>
+<script>
+  const floor = { clickAt: null, responseAt: null, parsedAt: null, loggedAt: null };
+  Object.defineProperty(window, '__floor', { value: floor });
+  document.getElementById('open').addEventListener('click', async () => {
+    floor.clickAt = performance.now();
+    const response = await fetch(${JSON.stringify(endpointUrl)}, { credentials: 'omit' });
+    floor.responseAt = performance.now();
+    const reply = await response.json();
+    floor.parsedAt = performance.now();
+    console.log('Data of Api:----', reply.result);
+    floor.loggedAt = performance.now();
+    const rows = document.getElementById('rows');
+    reply.result.slice(0, ${floorRowsDrawn}).forEach((row, index) => {
+      const line = document.createElement('div');
+      line.dataset.testid = 'row-' + index;
+      line.textContent = [row.date, row.res_mor, row.res_day, row.res_eve, row.res_date, row.res_aft].join(' ');
+      rows.append(line);
+    });
+  });
+</script>
+</body></html>`;
+}

@@ -23,6 +23,8 @@ import {
   echoKeystrokes,
   type KeyTiming,
   longRowsKeystroke,
+  type FloorRun,
+  openFloor,
   openTable,
   probedContext,
   typeKeys,
@@ -31,6 +33,8 @@ import { baselineDir, buildBaselineWeb, exportAndroidBundle, measureWebBundle } 
 import { type Checked, check, type Figure, printReport } from './report';
 import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
+import { openFloorPage } from './probe';
+import { resultsPath } from '../src/results/wire';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.BENCH_PORT ?? 8092);
@@ -38,6 +42,9 @@ const baseUrl = `http://127.0.0.1:${port}`;
 const appUrl = `${baseUrl}/`;
 const baselineUrl = `${baseUrl}/baseline/`;
 const stackFloorUrl = `${baseUrl}/baseline/?echo`;
+/** The table-open floor, written into the app's web build so that it has the app's origin. */
+const openFloorFile = 'open-floor.html';
+const openFloorUrl = `${baseUrl}/${openFloorFile}`;
 const profile = process.argv.includes('--profile') || process.env.BENCH_PROFILE === '1';
 const profilesDir = path.join(__dirname, 'profiles');
 const resultsFile = path.join(__dirname, 'results.json');
@@ -131,6 +138,8 @@ function floors(browser: Browser) {
 async function tables(browser: Browser, floorRound: () => Promise<void>) {
   const open: Record<Size, number[]> = { 50: [], 5000: [] };
   const heap: Record<Size, number[]> = { 50: [], 5000: [] };
+  const seen: Record<Size, number[]> = { 50: [], 5000: [] };
+  const floor: Record<Size, FloorRun[]> = { 50: [], 5000: [] };
   const keys: Record<Size, KeyTiming[]> = { 50: [], 5000: [] };
   // Only the pages that get typed into, when only keystrokes are measured.
   const runs = keysOnly ? typedPages : tableRuns;
@@ -149,17 +158,20 @@ async function tables(browser: Browser, floorRound: () => Promise<void>) {
         const run = await openTable(context, baseUrl, rows);
         try {
           open[rows].push(run.openMs);
+          seen[rows].push(run.seenMs);
           heap[rows].push(run.heapBytes);
           if (i < typedPages) keys[rows].push(...(await typeKeys(run.page, keysPerPage)));
         } finally {
           await run.page.close();
         }
+        // The floor right after the app, with the same reply, so both see the same machine.
+        if (!keysOnly) floor[rows].push(await openFloor(context, openFloorUrl, rows));
       }
     }
   } finally {
     await context.close();
   }
-  return { open, heap, keys };
+  return { open, seen, heap, floor, keys };
 }
 
 async function longRowRuns(browser: Browser) {
@@ -325,6 +337,10 @@ async function main(): Promise<void> {
   console.log('Web builds ...');
   const webDir = buildWeb('dist-bench', baseUrl);
   buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
+  writeFileSync(
+    path.join(webDir, openFloorFile),
+    openFloorPage(`${resultsPath}first_price_last`, 'First Prize Last Number'),
+  );
   const web = measureWebBundle(webDir);
   const baselineWeb = measureWebBundle(path.join(webDir, 'baseline'));
   if (keysOnly) {
@@ -364,7 +380,25 @@ async function main(): Promise<void> {
   const longKeys = long.flatMap((run) => (run.keyMs === null ? [] : [run.keyMs]));
   const longOver = long.some((run) => run.keyMs === null);
   const open50 = summarize('table open 50', table.open[50]);
+  const open5000 = summarize('table open 5000', table.open[5000]);
+  const seen50 = summarize('rows in the document 50', table.seen[50]);
   const heap50 = summarize('heap 50', table.heap[50]);
+  const floorOf = (rows: Size, pick: keyof FloorRun, name: string) =>
+    summarize(
+      name,
+      table.floor[rows].map((run) => run[pick]),
+    );
+  const floorOpen50 = floorOf(50, 'openMs', 'floor open 50');
+  // What the 5,000-row reply costs any page over the 50-row one: reading, parsing and logging it.
+  const floorReply = (rows: Size) =>
+    summarize(
+      `floor reply ${rows}`,
+      table.floor[rows].map((run) => run.readMs + run.logMs),
+    );
+  const replyAdded = floorReply(5000).median - floorReply(50).median;
+  const floorStepAdded = (pick: 'readMs' | 'logMs') =>
+    floorOf(5000, pick, `floor ${pick} 5000`).median - floorOf(50, pick, `floor ${pick} 50`).median;
+  const openAdded = open5000.median - open50.median;
 
   const figures: Figure[] = [
     {
@@ -420,11 +454,32 @@ async function main(): Promise<void> {
       id: 'open5000',
       label: 'table open, 5,000 vs 50 rows',
       unit: 'ms',
-      app: summarize('table open 5000', table.open[5000]),
+      app: open5000,
       against: { name: '50 rows', summary: open50 },
       target: { on: 'ratio', limit: 1.1, text: '≤ 1.1 × 50 rows' },
     },
     { id: 'open50', label: 'table open, 50 rows', unit: 'ms', app: open50 },
+    {
+      id: 'openSeen5000',
+      label: 'table open → first rows in the document, 5,000 vs 50 rows',
+      unit: 'ms',
+      app: summarize('rows in the document 5000', table.seen[5000]),
+      against: { name: '50 rows', summary: seen50 },
+    },
+    {
+      id: 'openFloor5000',
+      label: 'table-open floor (bare page: fetch, parse, log, 20 rows), 5,000 vs 50 rows',
+      unit: 'ms',
+      app: floorOf(5000, 'openMs', 'floor open 5000'),
+      against: { name: '50 rows', summary: floorOpen50 },
+    },
+    {
+      id: 'floorReply5000',
+      label: 'bare page: reading, parsing and logging the reply, 5,000 vs 50 rows',
+      unit: 'ms',
+      app: floorReply(5000),
+      against: { name: '50 rows', summary: floorReply(50) },
+    },
     {
       id: 'heap5000',
       label: 'JS heap, 5,000 vs 50 rows',
@@ -451,6 +506,12 @@ async function main(): Promise<void> {
     return `${rows} rows ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(2)} ms`;
   });
   console.log(keyNote);
+  console.log(
+    `Table open: 5,000 rows add ${openAdded.toFixed(1)} ms to the app's open. On a bare page, reading, parsing and ` +
+      `logging the 5,000-row reply takes ${replyAdded.toFixed(1)} ms more than the 50-row one ` +
+      `(reading and parsing ${floorStepAdded('readMs').toFixed(1)} ms, the log ${floorStepAdded('logMs').toFixed(1)} ms): ` +
+      `with nothing else added, the 5,000-row open would already be ${(1 + replyAdded / open50.median).toFixed(2)} × the app's 50-row open.`,
+  );
   console.log(
     `Long rows: ${long.map((run) => (run.keyMs === null ? (run.openMs === null ? 'table open over cap' : 'over cap') : `${run.keyMs.toFixed(0)} ms`)).join(', ')}` +
       ` (table open ${long.map((run) => (run.openMs === null ? 'over cap' : `${run.openMs.toFixed(0)} ms`)).join(', ')}).`,
@@ -485,6 +546,7 @@ async function main(): Promise<void> {
       node: process.version,
     },
     figures: Object.fromEntries(checked.map((figure) => [figure.id, summaryOf(figure)])),
+    openAddedMs: { app: openAdded, floorReply: replyAdded },
     files: {
       web: web.files,
       baselineWeb: baselineWeb.files.map((file) => path.join('baseline', file)),
@@ -496,6 +558,8 @@ async function main(): Promise<void> {
       bareFloor: floor.bare,
       stackFloor: floor.stack,
       open: table.open,
+      seen: table.seen,
+      floor: table.floor,
       heap: table.heap,
       keys: table.keys,
       longRows: long,
