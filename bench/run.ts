@@ -506,6 +506,16 @@ async function main(): Promise<void> {
     return `${rows} rows ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(2)} ms`;
   });
   console.log(keyNote);
+  // Each app start ran right beside a baseline start, so the ratio within each pair leaves out
+  // the machine's drift over the run, which moves the ratio of the two medians.
+  const pairedCold = summarize(
+    'paired cold start ratios',
+    cold.app.map((run, i) => run.tilesPainted / (cold.baseline[i]?.tilesPainted ?? NaN)),
+  );
+  console.log(
+    `Cold start: the median of the ${pairedCold.n} ratios of back-to-back starts is ${pairedCold.median.toFixed(2)} ` +
+      `(p10–p90 ${pairedCold.p10.toFixed(2)}–${pairedCold.p90.toFixed(2)}); the table gives the ratio of the medians.`,
+  );
   console.log(
     `Table open: 5,000 rows add ${openAdded.toFixed(1)} ms to the app's open. On a bare page, reading, parsing and ` +
       `logging the 5,000-row reply takes ${replyAdded.toFixed(1)} ms more than the 50-row one ` +
@@ -547,6 +557,7 @@ async function main(): Promise<void> {
     },
     figures: Object.fromEntries(checked.map((figure) => [figure.id, summaryOf(figure)])),
     openAddedMs: { app: openAdded, floorReply: replyAdded },
+    coldStartPairedRatio: pairedCold,
     files: {
       web: web.files,
       baselineWeb: baselineWeb.files.map((file) => path.join('baseline', file)),
