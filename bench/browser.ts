@@ -154,8 +154,8 @@ export async function usedHeap(page: Page): Promise<number> {
 /**
  * Opens Home in a fresh page, taps the table's tile and returns the time from the pointer going
  * down to the first rows painted (and to their arrival in the document, before that frame), then
- * the used heap once the table has settled. The page is left
- * open on the table for the caller, who closes it.
+ * the used heap once the table has settled. The page is left open on the table for the caller, who
+ * closes it.
  */
 export async function openTable(
   context: BrowserContext,

@@ -27,6 +27,7 @@ import {
   openFloor,
   openTable,
   probedContext,
+  tableTile,
   typeKeys,
 } from './browser';
 import { baselineDir, buildBaselineWeb, exportAndroidBundle, measureWebBundle } from './bundles';
@@ -337,10 +338,7 @@ async function main(): Promise<void> {
   console.log('Web builds ...');
   const webDir = buildWeb('dist-bench', baseUrl);
   buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
-  writeFileSync(
-    path.join(webDir, openFloorFile),
-    openFloorPage(`${resultsPath}first_price_last`, 'First Prize Last Number'),
-  );
+  writeFileSync(path.join(webDir, openFloorFile), openFloorPage(`${resultsPath}first_price_last`, tableTile));
   const web = measureWebBundle(webDir);
   const baselineWeb = measureWebBundle(path.join(webDir, 'baseline'));
   if (keysOnly) {
@@ -390,12 +388,13 @@ async function main(): Promise<void> {
     );
   const floorOpen50 = floorOf(50, 'openMs', 'floor open 50');
   // What the 5,000-row reply costs any page over the 50-row one: reading, parsing and logging it.
-  const floorReply = (rows: Size) =>
+  const floorReplyOf = (rows: Size) =>
     summarize(
       `floor reply ${rows}`,
       table.floor[rows].map((run) => run.readMs + run.logMs),
     );
-  const replyAdded = floorReply(5000).median - floorReply(50).median;
+  const floorReply = { 50: floorReplyOf(50), 5000: floorReplyOf(5000) };
+  const replyAdded = floorReply[5000].median - floorReply[50].median;
   const floorStepAdded = (pick: 'readMs' | 'logMs') =>
     floorOf(5000, pick, `floor ${pick} 5000`).median - floorOf(50, pick, `floor ${pick} 50`).median;
   const openAdded = open5000.median - open50.median;
@@ -477,8 +476,8 @@ async function main(): Promise<void> {
       id: 'floorReply5000',
       label: 'bare page: reading, parsing and logging the reply, 5,000 vs 50 rows',
       unit: 'ms',
-      app: floorReply(5000),
-      against: { name: '50 rows', summary: floorReply(50) },
+      app: floorReply[5000],
+      against: { name: '50 rows', summary: floorReply[50] },
     },
     {
       id: 'heap5000',
