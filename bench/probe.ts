@@ -273,7 +273,6 @@ export const floorRowsDrawn = 20;
 
 /** What the table-open floor keeps on `window.__floor`: performance.now() at each step of its click. */
 export type FloorState = {
-  clickAt: number | null;
   /** The reply's head arrived; its whole body read and parsed; its "result" list logged. */
   responseAt: number | null;
   parsedAt: number | null;
@@ -292,10 +291,9 @@ export function openFloorPage(endpointUrl: string, buttonName: string): string {
 <button id="open">${buttonName}</button>
 <div id="rows"></div>
 <script>
-  const floor = { clickAt: null, responseAt: null, parsedAt: null, loggedAt: null };
+  const floor = { responseAt: null, parsedAt: null, loggedAt: null };
   Object.defineProperty(window, '__floor', { value: floor });
   document.getElementById('open').addEventListener('click', async () => {
-    floor.clickAt = performance.now();
     const response = await fetch(${JSON.stringify(endpointUrl)}, { credentials: 'omit' });
     floor.responseAt = performance.now();
     const reply = await response.json();
