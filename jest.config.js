@@ -59,11 +59,23 @@ module.exports = {
     project('android', 'android', screenSuites),
     project('ios', 'ios', screenSuites),
     project('web', 'web', ['<rootDir>/src/root/register.test.ts', '<rootDir>/src/root/webStart.test.ts']),
-    project('logic', 'ios', ['<rootDir>/src/**/*.test.ts', '<rootDir>/service/**/*.test.ts'], {
+    project('logic', 'ios', ['<rootDir>/src/**/*.test.ts'], {
       testPathIgnorePatterns: [
         ...common.testPathIgnorePatterns,
         '<rootDir>/src/root/(register|webStart)\\.test\\.ts$',
       ],
     }),
+    // The results service runs under plain Node: its database drivers and picture codec are native
+    // modules, and nothing of React Native belongs in it.
+    {
+      ...common,
+      displayName: 'service',
+      testEnvironment: 'node',
+      setupFilesAfterEnv: [],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { ...expoBabel, caller: { name: 'metro', platform: 'ios' } }],
+      },
+      testMatch: ['<rootDir>/service/**/*.test.ts'],
+    },
   ],
 };

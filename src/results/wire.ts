@@ -32,3 +32,18 @@ export type PictureReply = { result1: string[] };
 export function isStatusSet(status: unknown): boolean {
   return status !== undefined && status !== null && status !== false && status !== 0 && status !== '';
 }
+
+/** The HTTP method each endpoint answers. */
+export const endpointMethods: Record<EndpointName, 'GET' | 'POST'> = {
+  lottery_result: 'POST',
+  first_price_last: 'GET',
+  first_price_last_two_char: 'GET',
+};
+
+/** The `date` of the header row, which the table draws as its heading wherever it stands. */
+export const headerDate = 'Date';
+
+/** Whether a row is the table's header row. */
+export function isHeaderRow(row: { date?: unknown }): boolean {
+  return row.date === headerDate;
+}
