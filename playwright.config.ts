@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './scripts/chromium';
-import { e2ePort } from './e2e/ports';
+import { e2ePort } from './scripts/ports';
 
 export default defineConfig({
   testDir: './e2e',

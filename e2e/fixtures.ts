@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import type { ControlPatch, ControlState } from '../service/server';
-import { e2ePort } from './ports';
+import { e2ePort } from '../scripts/ports';
 
 export type ServiceControl = {
   url: string;

@@ -1,6 +1,6 @@
 import { buildWeb } from '../scripts/buildWeb';
 import { startService } from '../service/server';
-import { e2ePort } from './ports';
+import { e2ePort } from '../scripts/ports';
 
 /** Builds the web app for the test service, starts the service serving it, and stops it afterwards. */
 export default async function globalSetup() {

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { e2ePort } from '../e2e/ports';
+import { e2ePort } from './ports';
 import { DEFAULT_PORT, startService } from '../service/server';
 import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
 
