@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../root/routes';
+import type { RouteName } from '../root/routeNames';
 import { useOnOpen } from '../hooks/useOnOpen';
 import { useOpen } from '../hooks/useOpen';
 import { afterPaint } from '../platform/afterPaint';

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../root/routes';
+import type { RouteName } from '../root/routeNames';
 import { useOpen } from '../hooks/useOpen';
 import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';

@@ -4,11 +4,11 @@ import { type ReactNode, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Notices } from '../platform/notice';
+import { Notices } from '../ui/Notices';
 import { colors } from '../ui/theme';
 import { columnMaxWidth } from '../ui/useScreenSize';
 import { documentTitle, linking, writeHomeBeneath } from './linking';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from './routeNames';
 import { routes, warmScreens } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -2,7 +2,7 @@ import { findFocusedRoute, getStateFromPath } from '@react-navigation/native';
 import fc from 'fast-check';
 
 import { linking, stateFromPath, tabTitle } from './linking';
-import { routes } from './routes';
+import { routeNames } from './routeNames';
 
 describe('stateFromPath', () => {
   test.each([
@@ -38,11 +38,10 @@ describe('stateFromPath', () => {
   });
 
   test("names the same screen as the navigation library's own parser, for any address", () => {
-    const names = routes.map((route) => route.name);
     const segment = fc.oneof(
-      fc.constantFrom(...names, 'home', '.', '', '%', '%4D', '%2F', '#top'),
+      fc.constantFrom(...routeNames, 'home', '.', '', '%', '%4D', '%2F', '#top'),
       fc
-        .constantFrom(...names)
+        .constantFrom(...routeNames)
         .map((name) => name.replace(/^./, (first) => `%${first.charCodeAt(0).toString(16)}`)),
       fc.string({ unit: fc.constantFrom('M', 'c', 'q', '%', '2', 'F', '/', '?', '#', 'é') }),
     );
@@ -59,7 +58,7 @@ describe('stateFromPath', () => {
       } catch {
         name = undefined;
       }
-      return names.includes(name as never) ? name : 'Home';
+      return routeNames.includes(name as never) ? name : 'Home';
     };
     fc.assert(
       fc.property(address, (path) => {

@@ -1,19 +1,15 @@
 import type { DocumentTitleOptions, LinkingOptions, NavigationState } from '@react-navigation/native';
 
 import identity from './identity.json';
-import { routes, type RootStackParamList, type RouteName } from './routes';
+import { isRouteName, type RootStackParamList, type RouteName, routeNames, routeTitle } from './routeNames';
 
 // Home keeps one key in every state built from an address, so that going from an address's state
 // to Home's (the browser's back button after a direct load) keeps the same Home mounted.
 const homeKey = 'Home-start';
 
 const config = {
-  screens: Object.fromEntries(routes.map(({ name }) => [name, name === 'Home' ? '' : name])),
+  screens: Object.fromEntries(routeNames.map((name) => [name, name === 'Home' ? '' : name])),
 };
-
-function isRouteName(name: string | undefined): name is RouteName {
-  return routes.some((route) => route.name === name);
-}
 
 type StartState = { index: number; routes: { name: RouteName; key?: string }[] };
 
@@ -51,7 +47,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 /** The browser tab's text for a route: the app's name, after the screen's own title if it has one. */
 export function tabTitle(routeName: string | undefined): string {
-  const title = routes.find((route) => route.name === routeName)?.title;
+  const title = routeTitle(routeName);
   return title === undefined ? identity.displayName : `${title} · ${identity.displayName}`;
 }
 

@@ -3,18 +3,14 @@
 // JavaScript and JSON from app.config.ts; the check is plain text matching, not `URL`, so that Node
 // and the phone's JavaScript engine agree on every value.
 
+// Node runs this file as an ES module when Expo's config loader loads it, so the import names the file.
+import { localHosts } from '../results/localHosts.js';
+
 /** Host of the lottery's results web service. */
 export const resultsHost = 'results.vorn-lottery.com';
 
 /** The build setting that points the app at another results service, such as the local one. */
 export const resultsBaseSetting = 'EXPO_PUBLIC_RESULTS_URL';
-
-/**
- * Hosts that may be reached over plain http: this machine, and the host machine as the Android
- * emulator sees it, where the local results service runs during development and tests.
- * @type {readonly string[]}
- */
-export const localHosts = Object.freeze(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 // scheme "://" host [":" port], with at most a "/" after it.
 const originPattern = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d{1,5}))?\/?$/i;

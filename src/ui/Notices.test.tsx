@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform, ToastAndroid } from 'react-native';
 
-import { Notices, noticeMs, showNotice } from './notice';
+import { showNotice } from '../platform/notice';
+import { Notices, noticeMs } from './Notices';
 
 // The Android test renderer has no native toast module; this stands in for it at its boundary.
 jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid', () => ({
@@ -14,7 +15,7 @@ jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid'
   },
 }));
 
-// Each project runs the branch of its own platform.
+// Each project loads its own platform's files: on Android the toast (notice.android.ts) and no host.
 const onAndroid = Platform.OS === 'android';
 
 (onAndroid ? describe.skip : describe)('notices on iOS and the web', () => {

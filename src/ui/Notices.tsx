@@ -1,25 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, ToastAndroid, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, textSize } from '../ui/theme';
+import { attachNoticeHost } from '../platform/notice';
+import { colors, textSize } from './theme';
 
 /** How long a notice stays on iOS and the web: about Android's short toast. */
 export const noticeMs = 2000;
-
-let showOnHost: ((text: string) => void) | null = null;
-/** The latest notice asked for while no host was drawn; the host shows it when it comes. */
-let waiting: string | null = null;
-
-/** Shows a short notice at the bottom of the screen; the platform's own toast on Android. */
-export function showNotice(text: string): void {
-  if (Platform.OS === 'android') {
-    ToastAndroid.show(text, ToastAndroid.SHORT);
-  } else if (showOnHost !== null) {
-    showOnHost(text);
-  } else {
-    waiting = text;
-  }
-}
 
 type Shown = { text: string; serial: number };
 
@@ -31,19 +17,11 @@ export function Notices() {
   const [shown, setShown] = useState<Shown | null>(null);
 
   useEffect(() => {
-    if (Platform.OS === 'android') return;
     let serial = 0;
-    showOnHost = (text) => {
+    return attachNoticeHost((text) => {
       serial += 1;
       setShown({ text, serial });
-    };
-    if (waiting !== null) {
-      showOnHost(waiting);
-      waiting = null;
-    }
-    return () => {
-      showOnHost = null;
-    };
+    });
   }, []);
 
   useEffect(() => {
