@@ -1,0 +1,44 @@
+// Opens the results service's store: an SQLite file by default, PostgreSQL for a `postgres://` URL.
+import { StoreOpenError, redactUrl } from './errors';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './types';
+
+export { StoreOpenError, StoreClosedError, redactUrl } from './errors';
+export { StoreConflict } from './types';
+export type {
+  AuditAction,
+  AuditEntry,
+  Day,
+  DayKey,
+  DrawPatch,
+  Draws,
+  NewPicture,
+  PictureFormat,
+  Store,
+  StoredPicture,
+  TokenInfo,
+} from './types';
+
+export type OpenStoreOptions = {
+  /**
+   * How late, at most, a change committed by another instance reaches onChange, in ms. Defaults: 250 on
+   * SQLite (a poll of the shared file), 1000 on PostgreSQL (a safety net behind LISTEN/NOTIFY, which is
+   * usually much sooner).
+   */
+  pollMs?: number;
+  /** Where a change listener's throw or a lost PostgreSQL listener goes (default: ignored). */
+  onError?: (error: unknown) => void;
+};
+
+/** Whether `database` names a PostgreSQL server rather than an SQLite file. */
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database);
+}
+
+/** Opens and migrates the store at `database`; rejects with a StoreOpenError saying what is wrong. */
+export async function openStore(database: string, options: OpenStoreOptions = {}): Promise<Store> {
+  if (isPostgresUrl(database)) {
+    throw new StoreOpenError(`PostgreSQL is not supported yet (${redactUrl(database)})`);
+  }
+  return openSqliteStore(database, { pollMs: options.pollMs, onError: options.onError });
+}

@@ -1,0 +1,525 @@
+// The store's queries, written once for both databases. The SQLite and PostgreSQL sides hand in their
+// Kysely instance and the few things that differ (how a read sees one snapshot, how a commit is
+// announced to other instances, how a unique violation is reported).
+import type { Kysely, Transaction, TransactionBuilder } from 'kysely';
+
+import { resultColumns } from '../../src/results/wire';
+import { StoreClosedError } from './errors';
+import type { ChangeFeed } from './feed';
+import type { DaysTable, PicturesTable, Schema } from './schema';
+import {
+  StoreConflict,
+  type AuditAction,
+  type AuditEntry,
+  type Day,
+  type DayKey,
+  type DrawPatch,
+  type Draws,
+  type NewPicture,
+  type PictureFormat,
+  type Store,
+  type StoredPicture,
+  type TokenInfo,
+} from './types';
+
+type Db = Kysely<Schema>;
+
+export type DialectSide = {
+  readonly kind: Store['kind'];
+  /** A transaction for reads that see one snapshot. */
+  read(db: Db): TransactionBuilder<Schema>;
+  /** Runs inside a change's transaction, after its revision is counted; a failure rolls the change back. */
+  announce(trx: Transaction<Schema>, revision: number): Promise<void>;
+  isUniqueViolation(error: unknown): boolean;
+  /** Releases what the side holds beyond the Kysely instance (listener, timers). */
+  close(): Promise<void>;
+};
+
+const pictureFormats: readonly PictureFormat[] = ['png', 'jpeg', 'webp'];
+
+/** How many days one import statement carries (SQLite allows 32766 parameters a statement). */
+const importChunk = 500;
+
+/** What a change's work says: the value to resolve with and whether anything changed at all. */
+type Outcome<T> = { value: T; changed: boolean };
+
+class Unchanged<T> {
+  constructor(readonly value: T) {}
+}
+
+/** A Store over `db`; `feed` hears of this instance's commits, the side watches the others'. */
+export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store {
+  let closed = false;
+  let closing: Promise<void> | undefined;
+
+  const open = (): void => {
+    if (closed) throw new StoreClosedError();
+  };
+
+  /** Runs one change of days or pictures: counts the revision first (which also serialises writers on
+   * PostgreSQL, since every change locks the one meta row), announces it and tells the feed once
+   * committed. A change that finds nothing to do rolls back, so the revision only counts real changes. */
+  async function change<T>(work: (trx: Transaction<Schema>, at: string) => Promise<Outcome<T>>): Promise<T> {
+    open();
+    try {
+      const { value, revision } = await db.transaction().execute(async (trx) => {
+        const { revision } = await trx
+          .updateTable('meta')
+          .set((eb) => ({ revision: eb('revision', '+', 1) }))
+          .where('id', '=', 1)
+          .returning('revision')
+          .executeTakeFirstOrThrow();
+        const outcome = await work(trx, new Date().toISOString());
+        if (!outcome.changed) throw new Unchanged(outcome.value);
+        await side.announce(trx, Number(revision));
+        return { value: outcome.value, revision: Number(revision) };
+      });
+      feed.seen(revision);
+      return value;
+    } catch (error) {
+      if (error instanceof Unchanged) return error.value as T;
+      throw error;
+    }
+  }
+
+  async function audit(
+    trx: Transaction<Schema>,
+    entry: {
+      at: string;
+      actor: string;
+      action: AuditAction;
+      day: DayKey | null;
+      before: unknown;
+      after: unknown;
+    },
+  ): Promise<void> {
+    await trx
+      .insertInto('audit')
+      .values({
+        at: entry.at,
+        actor: entry.actor,
+        action: entry.action,
+        day: entry.day,
+        before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+        after: entry.after === undefined || entry.after === null ? null : JSON.stringify(entry.after),
+      })
+      .execute();
+  }
+
+  async function readDays(
+    q: Db,
+    range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey },
+  ): Promise<Day[]> {
+    let days = q.selectFrom('days').selectAll().orderBy('day', 'desc');
+    if (range.only !== undefined) days = days.where('day', '=', range.only);
+    if (range.from !== undefined) days = days.where('day', '>=', range.from);
+    if (range.to !== undefined) days = days.where('day', '<=', range.to);
+    if (range.limit !== undefined) days = days.limit(Math.max(0, Math.floor(range.limit)));
+    const rows = await days.execute();
+    const newest = rows[0];
+    const oldest = rows[rows.length - 1];
+    if (newest === undefined || oldest === undefined) return [];
+    // The rows are every stored day between the oldest and the newest listed, so that range is exactly
+    // their pictures, however many days there are.
+    const pictures = await q
+      .selectFrom('pictures')
+      .selectAll()
+      .where('day', '>=', oldest.day)
+      .where('day', '<=', newest.day)
+      .orderBy('day')
+      .orderBy('position')
+      .execute();
+    const byDay = new Map<string, StoredPicture[]>();
+    for (const row of pictures) {
+      const list = byDay.get(row.day) ?? [];
+      list.push(toPicture(row));
+      byDay.set(row.day, list);
+    }
+    return rows.map((row) => toDay(row, byDay.get(row.day) ?? []));
+  }
+
+  async function readDay(q: Db, day: DayKey): Promise<Day | undefined> {
+    return (await readDays(q, { only: day }))[0];
+  }
+
+  /** Deletes the bytes of `hashes` that no picture shows any more. */
+  async function collect(trx: Transaction<Schema>, hashes: readonly string[]): Promise<void> {
+    if (hashes.length === 0) return;
+    await trx
+      .deleteFrom('picture_data')
+      .where('hash', 'in', [...new Set(hashes)])
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('pictures')
+              .select('pictures.hash')
+              .whereRef('pictures.hash', '=', 'picture_data.hash'),
+          ),
+        ),
+      )
+      .execute();
+  }
+
+  async function touchDay(trx: Transaction<Schema>, day: DayKey, at: string): Promise<void> {
+    await trx
+      .insertInto('days')
+      .values({ day, ...emptyDraws(), updated_at: at })
+      .onConflict((oc) => oc.column('day').doUpdateSet({ updated_at: at }))
+      .execute();
+  }
+
+  const store: Store = {
+    kind: side.kind,
+
+    async listDays(range = {}) {
+      open();
+      return side.read(db).execute((trx) => readDays(trx, range));
+    },
+
+    async getDay(day) {
+      open();
+      return side.read(db).execute((trx) => readDay(trx, day));
+    },
+
+    putDay(day, patch, actor) {
+      return change(async (trx, at) => {
+        const before = await readDay(trx, day);
+        const set = drawsOf(patch);
+        await trx
+          .insertInto('days')
+          .values({ day, ...emptyDraws(), ...set, updated_at: at })
+          .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }))
+          .execute();
+        const after = await readDay(trx, day);
+        if (after === undefined) throw new Error(`day ${day} vanished while it was written`);
+        await audit(trx, { at, actor, action: 'put-day', day, before: before ?? null, after });
+        return { value: { before, after }, changed: true };
+      });
+    },
+
+    deleteDay(day, actor) {
+      return change(async (trx, at) => {
+        const before = await readDay(trx, day);
+        if (before === undefined) return { value: undefined, changed: false };
+        await trx.deleteFrom('days').where('day', '=', day).execute();
+        await collect(
+          trx,
+          before.pictures.map((picture) => picture.hash),
+        );
+        await audit(trx, { at, actor, action: 'delete-day', day, before, after: null });
+        return { value: before, changed: true };
+      });
+    },
+
+    putPicture(day, picture, actor) {
+      return change(async (trx, at) => {
+        await touchDay(trx, day, at);
+        await trx
+          .insertInto('picture_data')
+          .values({ hash: picture.hash, format: picture.format, data: picture.data })
+          .onConflict((oc) => oc.column('hash').doNothing())
+          .execute();
+        const old = await trx
+          .selectFrom('pictures')
+          .selectAll()
+          .where('day', '=', day)
+          .where('name', '=', picture.name)
+          .executeTakeFirst();
+        const stored: StoredPicture = storedOf(picture);
+        const values = {
+          hash: stored.hash,
+          format: stored.format,
+          width: stored.width,
+          height: stored.height,
+          bytes: stored.bytes,
+        };
+        if (old) {
+          await trx
+            .updateTable('pictures')
+            .set(values)
+            .where('day', '=', day)
+            .where('name', '=', picture.name)
+            .execute();
+          if (old.hash !== stored.hash) await collect(trx, [old.hash]);
+        } else {
+          const { last } = await trx
+            .selectFrom('pictures')
+            .select((eb) => eb.fn.max('position').as('last'))
+            .where('day', '=', day)
+            .executeTakeFirstOrThrow();
+          const position = (last === null ? 0 : Number(last)) + 1;
+          await trx
+            .insertInto('pictures')
+            .values({ day, name: stored.name, position, ...values })
+            .execute();
+        }
+        await audit(trx, {
+          at,
+          actor,
+          action: 'put-picture',
+          day,
+          before: old ? toPicture(old) : null,
+          after: stored,
+        });
+        return { value: stored, changed: true };
+      });
+    },
+
+    deletePicture(day, name, actor) {
+      return change(async (trx, at) => {
+        const old = await trx
+          .selectFrom('pictures')
+          .selectAll()
+          .where('day', '=', day)
+          .where('name', '=', name)
+          .executeTakeFirst();
+        if (!old) return { value: false, changed: false };
+        await trx.deleteFrom('pictures').where('day', '=', day).where('name', '=', name).execute();
+        await collect(trx, [old.hash]);
+        await trx.updateTable('days').set({ updated_at: at }).where('day', '=', day).execute();
+        await audit(trx, { at, actor, action: 'delete-picture', day, before: toPicture(old), after: null });
+        return { value: true, changed: true };
+      });
+    },
+
+    async getPictureData(hash) {
+      open();
+      const row = await db
+        .selectFrom('picture_data')
+        .select(['format', 'data'])
+        .where('hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return { format: formatOf(row.format), data: Buffer.from(row.data) };
+    },
+
+    importDays(days, actor) {
+      return change(async (trx, at) => {
+        const before: { day: DayKey; draws: Draws }[] = [];
+        for (let start = 0; start < days.length; start += importChunk) {
+          const chunk = days.slice(start, start + importChunk);
+          const existing = await trx
+            .selectFrom('days')
+            .selectAll()
+            .where(
+              'day',
+              'in',
+              chunk.map((entry) => entry.day),
+            )
+            .execute();
+          for (const row of existing) before.push({ day: row.day, draws: drawsFromRow(row) });
+          await trx
+            .insertInto('days')
+            .values(chunk.map((entry) => ({ day: entry.day, ...drawsOf(entry.draws), updated_at: at })))
+            .onConflict((oc) =>
+              oc.column('day').doUpdateSet((eb) => ({
+                res_mor: eb.ref('excluded.res_mor'),
+                res_day: eb.ref('excluded.res_day'),
+                res_eve: eb.ref('excluded.res_eve'),
+                res_date: eb.ref('excluded.res_date'),
+                res_aft: eb.ref('excluded.res_aft'),
+                updated_at: eb.ref('excluded.updated_at'),
+              })),
+            )
+            .execute();
+        }
+        const after = days.map((entry) => ({
+          day: entry.day,
+          draws: { ...emptyDraws(), ...drawsOf(entry.draws) },
+        }));
+        await audit(trx, { at, actor, action: 'import', day: null, before, after });
+        return { value: days.length, changed: days.length > 0 };
+      });
+    },
+
+    async createToken(name, hash, actor) {
+      open();
+      try {
+        await db.transaction().execute(async (trx) => {
+          const live = await trx
+            .selectFrom('tokens')
+            .select('name')
+            .where('name', '=', name)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst();
+          if (live) throw new StoreConflict(`a token named "${name}" exists; revoke it first`);
+          const at = new Date().toISOString();
+          await trx.insertInto('tokens').values({ hash, name, created_at: at, revoked_at: null }).execute();
+          await audit(trx, {
+            at,
+            actor,
+            action: 'token-create',
+            day: null,
+            before: null,
+            after: { name, createdAt: at },
+          });
+        });
+      } catch (error) {
+        // Two instances creating the same name at once: the partial unique index refuses the second.
+        if (side.isUniqueViolation(error))
+          throw new StoreConflict(`a token named "${name}" exists; revoke it first`);
+        throw error;
+      }
+    },
+
+    async listTokens() {
+      open();
+      const rows = await db
+        .selectFrom('tokens')
+        .select(['name', 'created_at', 'revoked_at'])
+        .orderBy('created_at')
+        .orderBy('name')
+        .execute();
+      return rows.map((row): TokenInfo => ({
+        name: row.name,
+        createdAt: row.created_at,
+        revokedAt: row.revoked_at,
+      }));
+    },
+
+    async revokeToken(name, actor) {
+      open();
+      return db.transaction().execute(async (trx) => {
+        const at = new Date().toISOString();
+        const revoked = await trx
+          .updateTable('tokens')
+          .set({ revoked_at: at })
+          .where('name', '=', name)
+          .where('revoked_at', 'is', null)
+          .returning(['name', 'created_at'])
+          .execute();
+        const row = revoked[0];
+        if (row === undefined) return false;
+        await audit(trx, {
+          at,
+          actor,
+          action: 'token-revoke',
+          day: null,
+          before: { name, createdAt: row.created_at, revokedAt: null },
+          after: { name, createdAt: row.created_at, revokedAt: at },
+        });
+        return true;
+      });
+    },
+
+    async findToken(hash) {
+      open();
+      const row = await db
+        .selectFrom('tokens')
+        .select('name')
+        .where('hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return row ? { name: row.name } : undefined;
+    },
+
+    async listAudit(limit) {
+      open();
+      const rows = await db
+        .selectFrom('audit')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(Math.max(0, Math.floor(limit)))
+        .execute();
+      return rows.map((row): AuditEntry => ({
+        id: Number(row.id),
+        at: row.at,
+        actor: row.actor,
+        action: row.action as AuditAction,
+        day: row.day,
+        before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+        after: row.after === null ? null : (JSON.parse(row.after) as unknown),
+      }));
+    },
+
+    async revision() {
+      open();
+      const row = await db
+        .selectFrom('meta')
+        .select('revision')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return Number(row.revision);
+    },
+
+    onChange(listener) {
+      return feed.add(listener);
+    },
+
+    async ping() {
+      open();
+      await db.selectFrom('meta').select('id').where('id', '=', 1).executeTakeFirstOrThrow();
+    },
+
+    close() {
+      closed = true;
+      closing ??= (async () => {
+        feed.close();
+        try {
+          await side.close();
+        } finally {
+          await db.destroy();
+        }
+      })();
+      return closing;
+    },
+  };
+  return store;
+}
+
+function emptyDraws(): Draws {
+  return { res_mor: null, res_day: null, res_eve: null, res_date: null, res_aft: null };
+}
+
+/** The columns the patch names, and only those (a key outside the five draws is ignored here; callers
+ * refuse it before). */
+function drawsOf(patch: DrawPatch): DrawPatch {
+  const set: DrawPatch = {};
+  for (const column of resultColumns) {
+    const value = patch[column];
+    if (value !== undefined) set[column] = value;
+  }
+  return set;
+}
+
+function drawsFromRow(row: DaysTable): Draws {
+  return {
+    res_mor: row.res_mor,
+    res_day: row.res_day,
+    res_eve: row.res_eve,
+    res_date: row.res_date,
+    res_aft: row.res_aft,
+  };
+}
+
+function toDay(row: DaysTable, pictures: StoredPicture[]): Day {
+  return { day: row.day, draws: drawsFromRow(row), pictures, updatedAt: row.updated_at };
+}
+
+function formatOf(value: string): PictureFormat {
+  const format = pictureFormats.find((candidate) => candidate === value);
+  if (format === undefined) throw new Error(`stored picture has an unknown format "${value}"`);
+  return format;
+}
+
+function toPicture(row: PicturesTable): StoredPicture {
+  return {
+    name: row.name,
+    hash: row.hash,
+    format: formatOf(row.format),
+    width: Number(row.width),
+    height: Number(row.height),
+    bytes: Number(row.bytes),
+  };
+}
+
+function storedOf(picture: NewPicture): StoredPicture {
+  return {
+    name: picture.name,
+    hash: picture.hash,
+    format: picture.format,
+    width: picture.width,
+    height: picture.height,
+    bytes: picture.data.length,
+  };
+}

@@ -1,0 +1,54 @@
+// The tables as the query layer sees them. Times are ISO texts on both databases, so a value reads back
+// the same whichever side stored it.
+import type { Generated } from 'kysely';
+
+export type DaysTable = {
+  day: string;
+  res_mor: string | null;
+  res_day: string | null;
+  res_eve: string | null;
+  res_date: string | null;
+  res_aft: string | null;
+  updated_at: string;
+};
+
+export type PicturesTable = {
+  day: string;
+  name: string;
+  hash: string;
+  format: string;
+  width: number;
+  height: number;
+  bytes: number;
+  /** Upload order within the day; a replaced picture keeps its place. */
+  position: number;
+};
+
+export type PictureDataTable = { hash: string; format: string; data: Buffer };
+
+export type TokensTable = { hash: string; name: string; created_at: string; revoked_at: string | null };
+
+export type AuditTable = {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  day: string | null;
+  /** JSON texts. */
+  before: string | null;
+  after: string | null;
+};
+
+/** A single row (id 1) whose revision grows with every change of days or pictures. */
+export type MetaTable = { id: number; revision: number };
+
+export type Schema = {
+  days: DaysTable;
+  pictures: PicturesTable;
+  picture_data: PictureDataTable;
+  tokens: TokensTable;
+  audit: AuditTable;
+  meta: MetaTable;
+};
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,205 @@
+// The SQLite side: one file shared by every worker process on the machine.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
+
+import { StoreOpenError, messageOf } from './errors';
+import { ChangeFeed } from './feed';
+import { kyselyStore, type DialectSide } from './kyselyStore';
+import { migrate } from './migrate';
+import { migrations as allMigrations, type StoreMigration } from './migrations';
+import type { Schema } from './schema';
+import type { Store } from './types';
+
+export type SqliteStoreOptions = {
+  /** How often other processes' commits are looked for, in ms (default 250). */
+  pollMs?: number;
+  /** Where a change listener's throw goes (default: ignored). */
+  onError?: (error: unknown) => void;
+  /** For tests only: the migrations to run instead of this version's. */
+  migrations?: readonly StoreMigration[];
+};
+
+/** How long a write waits for another writer's lock before it fails, in ms. */
+const busyTimeoutMs = 10_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isBusy(error: unknown): boolean {
+  return (
+    error instanceof Object &&
+    'code' in error &&
+    (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED')
+  );
+}
+
+/**
+ * Takes the write lock, waiting for another writer without blocking the event loop. SQLite's own busy
+ * wait sleeps inside the (synchronous) call, which would stall every request of this worker meanwhile,
+ * and, with two stores on one file in one process, wait for a writer that can never go on.
+ */
+async function beginImmediate(handle: Database.Database): Promise<void> {
+  const deadline = Date.now() + busyTimeoutMs;
+  handle.pragma('busy_timeout = 0');
+  try {
+    for (let attempt = 0; attempt < 100_000; attempt += 1) {
+      try {
+        handle.exec('begin immediate');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+        await sleep(Math.min(2 + attempt, 20));
+      }
+    }
+  } finally {
+    handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  }
+}
+
+/**
+ * Kysely's SQLite driver begins every transaction deferred. A deferred transaction that reads and then
+ * writes fails at once (SQLITE_BUSY, without the busy wait) when another process committed in between,
+ * so a write takes the write lock up front; a read stays deferred and sees one snapshot.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #handle: Database.Database;
+  constructor(config: SqliteDialectConfig, handle: Database.Database) {
+    super(config);
+    this.#handle = handle;
+  }
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    if (settings?.accessMode === 'read only') await connection.executeQuery(CompiledQuery.raw('begin'));
+    else await beginImmediate(this.#handle);
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #handle: Database.Database;
+  constructor(handle: Database.Database) {
+    super({ database: handle });
+    this.#handle = handle;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#handle }, this.#handle);
+  }
+}
+
+/** Opens (creating when new) and migrates the SQLite file at `path`; rejects with a StoreOpenError. */
+export async function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<Store> {
+  const memory = path === ':memory:';
+  const where = memory ? path : resolve(path);
+  let handle: Database.Database;
+  try {
+    if (!memory) mkdirSync(dirname(where), { recursive: true });
+    handle = new Database(where, { timeout: busyTimeoutMs });
+    handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // WAL lets readers run beside the one writer; FULL syncs the log on every commit, so a commit that was
+    // answered survives a power cut, not only a killed process.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = FULL');
+    handle.pragma('foreign_keys = ON');
+  } catch (error) {
+    throw new StoreOpenError(`cannot open the SQLite database at ${where}: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(handle) });
+  let revision: number;
+  try {
+    await migrateAtomically(db, handle, options.migrations ?? allMigrations, where);
+    revision = Number((await db.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
+  } catch (error) {
+    await db.destroy();
+    if (error instanceof StoreOpenError) throw error;
+    throw new StoreOpenError(`cannot open the SQLite database at ${where}: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+
+  const pollMs = options.pollMs ?? 250;
+  let timer: NodeJS.Timeout | undefined;
+  let polling = false;
+  const onError = options.onError ?? (() => {});
+
+  // Another process's commit shows as a newer revision; one read of a one-row table every pollMs.
+  const poll = async (): Promise<void> => {
+    if (polling) return;
+    polling = true;
+    try {
+      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
+      if (row) feed.seen(Number(row.revision));
+    } catch (error) {
+      onError(error);
+    } finally {
+      polling = false;
+    }
+  };
+
+  const feed = new ChangeFeed({
+    revision,
+    start() {
+      timer = setInterval(() => void poll(), pollMs);
+      timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+    },
+    onError,
+  });
+
+  const side: DialectSide = {
+    kind: 'sqlite',
+    read: (q) => q.transaction().setAccessMode('read only'),
+    announce: async () => {},
+    isUniqueViolation: (error) =>
+      error instanceof Error &&
+      'code' in error &&
+      (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'),
+    close: async () => {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+    },
+  };
+  return kyselyStore(db, side, feed);
+}
+
+/**
+ * Kysely runs SQLite migrations outside a transaction (its SQLite adapter claims no transactional DDL,
+ * though SQLite has it), so a failing step would leave the ones before it. The whole run, the
+ * bookkeeping tables included, goes in one immediate transaction instead: a failure leaves the file as
+ * it was, and two processes opening a new file at once migrate one after the other.
+ */
+async function migrateAtomically(
+  db: Kysely<Schema>,
+  handle: Database.Database,
+  list: readonly StoreMigration[],
+  where: string,
+): Promise<void> {
+  const raw = db as unknown as Kysely<unknown>;
+  // Kysely's SQLite driver has one connection, so the migrator's statements run inside this transaction.
+  await beginImmediate(handle);
+  try {
+    await migrate(raw, list, 'sqlite', where);
+    await sql`commit`.execute(raw);
+  } catch (error) {
+    if (handle.inTransaction) await sql`rollback`.execute(raw);
+    throw error;
+  }
+}

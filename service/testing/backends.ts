@@ -1,0 +1,61 @@
+// The two databases the store runs on, as the store's tests (and any other suite that wants both) use
+// them: a fresh database each time, the store opened on it, and a look at its raw tables.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { openStore, type OpenStoreOptions } from '../store';
+import { openSqliteStore } from '../store/sqlite';
+import type { StoreMigration } from '../store/migrations';
+import type { Store } from '../store/types';
+
+export type Backend = {
+  readonly name: 'sqlite' | 'postgres';
+  /** Call in beforeAll (PostgreSQL starts its server). */
+  setUp(): Promise<void>;
+  /** Call in afterAll. */
+  tearDown(): Promise<void>;
+  /** A new, empty database: a file path or a URL. */
+  fresh(): Promise<string>;
+  open(database: string, options?: OpenStoreOptions): Promise<Store>;
+  /** Opens with another list of migrations (the migration tests). */
+  openWith(database: string, migrations: readonly StoreMigration[]): Promise<Store>;
+  /** The names of the tables in the database, sorted. */
+  tables(database: string): Promise<string[]>;
+};
+
+/** SQLite files in a scratch folder removed by tearDown. */
+export function sqliteBackend(): Backend {
+  let folder = '';
+  let count = 0;
+  return {
+    name: 'sqlite',
+    async setUp() {
+      folder = mkdtempSync(join(tmpdir(), 'tavrino-store-'));
+    },
+    async tearDown() {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+    async fresh() {
+      count += 1;
+      return join(folder, `db-${count}`, 'results.db');
+    },
+    open: (database, options) => openStore(database, options),
+    openWith: (database, migrations) => openSqliteStore(database, { migrations }),
+    async tables(database) {
+      const handle = new Database(database, { readonly: true, fileMustExist: true });
+      try {
+        const rows = handle
+          .prepare(
+            "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+          )
+          .all() as { name: string }[];
+        return rows.map((row) => row.name);
+      } finally {
+        handle.close();
+      }
+    },
+  };
+}
