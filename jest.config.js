@@ -77,5 +77,17 @@ module.exports = {
       },
       testMatch: ['<rootDir>/service/**/*.test.ts'],
     },
+    // The command-line scripts (start, the web build, the native check, the picture codec) run under
+    // plain Node as well, as npm runs them.
+    {
+      ...common,
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      setupFilesAfterEnv: [],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { ...expoBabel, caller: { name: 'metro', platform: 'ios' } }],
+      },
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+    },
   ],
 };

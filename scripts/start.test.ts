@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import net from 'node:net';
 
-import { startService } from '../service/server';
+import { startService } from '../service/serve';
 import { exportStepLine, webBuildDir } from './buildWeb';
 import { checkPortFree, nextFreePort, parseStartArgs, startFailure } from './start';
 
@@ -20,17 +20,19 @@ describe('parseStartArgs', () => {
     expect(parseStartArgs(['--port', '1', '--help'], {})).toEqual({ kind: 'help' });
   });
 
+  // Each refusal names what was wrong: the flag or variable, and the value where there is one.
   test.each([
-    [['--port', '0'], {}],
-    [['--port', '65536'], {}],
-    [['--port', '80a'], {}],
-    [['--port', ''], {}],
-    [['--port'], {}],
-    [[], { PORT: 'http' }],
-    [['--host', '0.0.0.0'], {}],
-    [['8090'], {}],
-  ])('refuses %j with %j', (argv, env) => {
-    expect(() => parseStartArgs(argv, env)).toThrow();
+    [['--port', '0'], {}, '--port needs a port from 1 to 65535, got "0"'],
+    [['--port', '65536'], {}, '--port needs a port from 1 to 65535, got "65536"'],
+    [['--port', '80a'], {}, '--port needs a port from 1 to 65535, got "80a"'],
+    [['--port', ''], {}, '--port needs a port from 1 to 65535, got ""'],
+    [['--port'], {}, "Option '--port <value>' argument missing"],
+    [[], { PORT: 'http' }, 'PORT needs a port from 1 to 65535, got "http"'],
+    [['--port', '0'], { PORT: '8311' }, '--port needs a port from 1 to 65535, got "0"'],
+    [['--host', '0.0.0.0'], {}, "Unknown option '--host'"],
+    [['8090'], {}, "Unexpected argument '8090'"],
+  ])('refuses %j with %j: %s', (argv, env, message) => {
+    expect(() => parseStartArgs(argv, env)).toThrow(message);
   });
 });
 
@@ -50,7 +52,7 @@ describe('a busy port', () => {
 
   test.each([
     ['the check before the build', () => checkPortFree(port)],
-    ['the service itself', () => startService({ port })],
+    ['the service itself', () => startService({ port, database: ':memory:' })],
   ])('found by %s names the port and how to pick another', async (_label, attempt) => {
     const error = await attempt().then(
       () => undefined,

@@ -3,15 +3,17 @@
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { e2ePort } from './ports';
-import { DEFAULT_PORT, startService } from '../service/server';
+import { parsePort, runMain } from '../service/args';
+import { DEFAULT_DATABASE, DEFAULT_PORT, startService } from '../service/serve';
 import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
+import { e2ePort } from './ports';
 
 export const START_USAGE = `Usage: npm start [-- --port N]
 
 Builds the web app for the local results service (only when its build is missing, older than the code
-or made for another address) and serves both on http://127.0.0.1:PORT. Each port has its own build, in
-${WEB_BUILDS_DIR}/http-127.0.0.1-PORT/, so two starts on different ports keep theirs.
+or made for another address) and serves both on http://127.0.0.1:PORT, the service answering from a
+local SQLite database (${DEFAULT_DATABASE}) that it fills with demo days when it is empty. Each port has
+its own build, in ${WEB_BUILDS_DIR}/http-127.0.0.1-PORT/, so two starts on different ports keep theirs.
 
 Options:
   --port N   port to serve on, 1 to 65535 (default: the PORT environment variable, else ${DEFAULT_PORT})
@@ -22,14 +24,10 @@ The "--" hands the options past npm to the script: npm start -- --port 8095
 
 export type StartCommand = { kind: 'help' } | { kind: 'start'; port: number };
 
-function portFrom(source: string, text: string): number {
-  const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port >= 1 && port <= 65535))
-    throw new RangeError(`${source} needs a port from 1 to 65535, got "${text}"`);
-  return port;
-}
-
-// Returns what the arguments ask for; a --port flag wins over PORT. Throws a readable error on bad input.
+/**
+ * Returns what the arguments ask for; a --port flag wins over PORT. Throws an error naming the flag
+ * or variable on bad input (a RangeError for a bad port, parseArgs's TypeError for a bad flag).
+ */
 export function parseStartArgs(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
@@ -41,12 +39,12 @@ export function parseStartArgs(
     options: { port: { type: 'string' }, help: { type: 'boolean' } },
   });
   if (values.help === true) return { kind: 'help' };
-  if (values.port !== undefined) return { kind: 'start', port: portFrom('--port', values.port) };
-  if (env.PORT !== undefined && env.PORT !== '') return { kind: 'start', port: portFrom('PORT', env.PORT) };
+  if (values.port !== undefined) return { kind: 'start', port: parsePort('--port', values.port) };
+  if (env.PORT !== undefined && env.PORT !== '') return { kind: 'start', port: parsePort('PORT', env.PORT) };
   return { kind: 'start', port: DEFAULT_PORT };
 }
 
-// Returns what to tell the user when the service cannot listen on `port`; `other` is the port to suggest.
+/** Returns what to tell the user when the service cannot listen on `port`; `other` is the port to suggest. */
 export function startFailure(
   error: unknown,
   port: number,
@@ -91,13 +89,8 @@ export async function nextFreePort(port: number, avoid: readonly number[] = []):
 }
 
 async function main(): Promise<void> {
-  let command: StartCommand;
-  try {
-    command = parseStartArgs(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${START_USAGE}`);
-    process.exit(2);
-  }
+  // A bad flag or port throws here, and runMain prints it with the usage text.
+  const command = parseStartArgs(process.argv.slice(2));
   if (command.kind === 'help') {
     process.stdout.write(START_USAGE);
     return;
@@ -106,16 +99,16 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   const fail = async (error: unknown): Promise<never> => {
     // The browser tests' port is left out, so that following the advice does not break `npm test`.
-    console.error(startFailure(error, port, await nextFreePort(port, [e2ePort])));
-    process.exit(1);
+    throw new Error(startFailure(error, port, await nextFreePort(port, [e2ePort])));
   };
   // Said before the build, not half a minute after it.
   console.log(`[1/3] Checking that port ${port} is free`);
   await checkPortFree(port).catch(fail);
   const web = await buildWebWithProgress(webBuildDir(url), url, { step: '[2/3] ' });
   console.log('[3/3] Starting the results service');
-  const service = await startService({ port, web }).catch(fail);
+  const service = await startService({ port, web, demo: true }).catch(fail);
   console.log(`Tavrino is running on ${service.url}  (Ctrl+C to stop)`);
+  console.log(`Serving demo days from a local SQLite database (${DEFAULT_DATABASE})`);
   const stop = (): void => {
     service.close().then(
       () => process.exit(0),
@@ -126,9 +119,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main, START_USAGE);

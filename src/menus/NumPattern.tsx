@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../root/routeNames';
+import { type RouteName, screenTitles } from '../root/routeNames';
 import { useOpen } from '../hooks/useOpen';
 import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';
@@ -47,7 +47,7 @@ export function NumPattern() {
 
   return (
     <View role="main" style={styles.screen}>
-      <HeaderBand title="Number Pattern" />
+      <HeaderBand title={screenTitles.NumPattern} />
       <View testID="pattern-space" style={styles.free} onLayout={onFreeLayout}>
         <Image source={pictures.pattern} testID="pattern" style={{ width: side, height: side }} />
       </View>

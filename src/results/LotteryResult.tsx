@@ -3,6 +3,7 @@ import { type LayoutChangeEvent, StyleSheet, Text, View, Image } from 'react-nat
 
 import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
+import { screenTitles } from '../root/routeNames';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { colors, radius, textSize } from '../ui/theme';
@@ -67,7 +68,7 @@ export function LotteryResult() {
 
   return (
     <View testID="lottery-result" role="main" style={styles.screen} onLayout={onLayout}>
-      <Text style={[styles.title, { marginTop: height * 0.02 }]}>LotteryResult</Text>
+      <Text style={[styles.title, { marginTop: height * 0.02 }]}>{screenTitles.LotteryResult}</Text>
       <View style={styles.pictureArea}>
         {address !== undefined && (
           <Image testID="lottery-picture" source={{ uri: address }} style={pictureSize} />

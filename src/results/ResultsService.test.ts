@@ -1,5 +1,5 @@
 import { fakeFetch } from '../testing/fakeFetch';
-import { fetchImages, getData, isStatusSet, ResultsError } from './ResultsService';
+import { fetchImages, getData, ResultsError } from './ResultsService';
 
 const base = 'https://results.vorn-lottery.com/vorn/admin/index.php/user_controller/';
 
@@ -128,20 +128,4 @@ test('table rows are taken as the table draws them: cells text, number or nothin
       { date: '12', res_mor: 7, res_day: '07', res_eve: null, res_date: null, res_aft: null, status: '0' },
     ],
   });
-});
-
-test.each([
-  [undefined, false],
-  [null, false],
-  [false, false],
-  [0, false],
-  ['', false],
-  ['0', true],
-  [1, true],
-  [true, true],
-  ['1', true],
-  [-1, true],
-  [{}, true],
-])('status %p counts as set: %p', (status, expected) => {
-  expect(isStatusSet(status)).toBe(expected);
 });

@@ -1,15 +1,15 @@
 import { log } from '../platform/log';
 import { settings } from '../root/settings';
 import { pictureAddresses } from './pictureAddress';
-import { type CellValue, type ResultRow, resultsPath, type TableEndpoint } from './wire';
-
-export {
+import {
   type CellValue,
-  isStatusSet,
+  endpointMethods,
+  type EndpointName,
+  type ResultColumn,
   type ResultRow,
   resultColumns,
+  resultsPath,
   type TableEndpoint,
-  type TableReply,
 } from './wire';
 
 /** The picture-list reply. */
@@ -49,20 +49,17 @@ type JsonObject = Readonly<Record<string, unknown>>;
 const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const toRow = (raw: JsonObject): ResultRow => ({
-  date: toText(raw.date),
-  res_mor: toCell(raw.res_mor),
-  res_day: toCell(raw.res_day),
-  res_eve: toCell(raw.res_eve),
-  res_date: toCell(raw.res_date),
-  res_aft: toCell(raw.res_aft),
-  status: raw.status,
-});
+const toRow = (raw: JsonObject): ResultRow => {
+  const cells = Object.fromEntries(resultColumns.map((column) => [column, toCell(raw[column])]));
+  return { date: toText(raw.date), ...(cells as Record<ResultColumn, CellValue>), status: raw.status };
+};
 
-async function request(endpoint: string, init: RequestInit): Promise<JsonObject> {
+/** Sends `init` (a body, if any) to `endpoint` with the endpoint's own method, and checks the reply. */
+async function request(endpoint: EndpointName, init: RequestInit = {}): Promise<JsonObject> {
   let response: Response;
   try {
     response = await fetch(`${settings.resultsBase}${resultsPath}${endpoint}`, {
+      method: endpointMethods[endpoint],
       ...init,
       credentials: 'omit',
     });
@@ -92,9 +89,8 @@ async function request(endpoint: string, init: RequestInit): Promise<JsonObject>
 export async function fetchImages(index?: number): Promise<ImagesReply> {
   const init: RequestInit =
     index === undefined
-      ? { method: 'POST' }
+      ? {}
       : {
-          method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ params: { currentIndex: index } }),
         };
@@ -112,7 +108,7 @@ export async function fetchImages(index?: number): Promise<ImagesReply> {
  * the reply has no "result" list.
  */
 export async function getData(endpoint: TableEndpoint): Promise<TableData> {
-  const reply = await request(endpoint, { method: 'GET' });
+  const reply = await request(endpoint);
   const raw: unknown = reply.result;
   if (!Array.isArray(raw)) throw new ResultsError('bad-reply', `${endpoint}: the reply has no "result" list`);
   const result = raw.filter(isJsonObject).map(toRow);

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import { useOnOpen } from '../hooks/useOnOpen';
-
 import { log } from '../platform/log';
-import { getData, type ResultRow, type TableEndpoint } from './ResultsService';
+import { getData } from './ResultsService';
+import type { ResultRow, TableEndpoint } from './wire';
 
 const noRows: readonly ResultRow[] = [];
 
@@ -11,8 +11,9 @@ export type ResultTableState = { rows: readonly ResultRow[]; loading: boolean };
 
 /**
  * Returns the rows of one result table, loaded once when the screen opens, and whether they are
- * still loading. The reply's "result" list is logged as it came, before its rows were cleaned. A failed request is logged and loading never ends; a reply that comes after the
- * screen closed is ignored.
+ * still loading. The reply's "result" list is logged as it came, before its rows were cleaned. A
+ * failed request is logged and loading never ends; a reply that comes after the screen closed is
+ * ignored.
  */
 export function useResultTable(endpoint: TableEndpoint): ResultTableState {
   const [rows, setRows] = useState<readonly ResultRow[] | undefined>(undefined);

@@ -3,6 +3,7 @@ import { Image, Platform, ScrollView, StyleSheet, Text, TextInput, type TextStyl
 
 import { log } from '../../platform/log';
 import { showNotice } from '../../platform/notice';
+import { screenTitles } from '../../root/routeNames';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { pictures } from '../../ui/pictures';
@@ -64,7 +65,7 @@ export function LuckyNoSearch() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <HeaderBand title=" Lucky Number Search" />
+      <HeaderBand title={` ${screenTitles.LuckyNoSearch}`} />
       <View style={[styles.entryFrame, { width: width * 0.9 }]}>
         <Image source={pictures.searchIcon} style={styles.icon} />
         <TextInput
