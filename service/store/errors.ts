@@ -28,8 +28,9 @@ export function redactUrl(database: string): string {
   }
 }
 
-/** The error's message with every occurrence of `secret` hidden (a driver may quote the URL it was given). */
-export function messageOf(error: unknown, secret?: string): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return secret ? text.split(secret).join('***') : text;
+/** The error's message with every occurrence of each secret hidden (a driver may quote the URL it was given). */
+export function messageOf(error: unknown, secrets: readonly string[] = []): string {
+  let text = error instanceof Object && 'message' in error ? String(error.message) : String(error);
+  for (const secret of secrets) if (secret !== '') text = text.split(secret).join('***');
+  return text;
 }

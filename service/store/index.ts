@@ -1,5 +1,5 @@
 // Opens the results service's store: an SQLite file by default, PostgreSQL for a `postgres://` URL.
-import { StoreOpenError, redactUrl } from './errors';
+import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -38,7 +38,7 @@ export function isPostgresUrl(database: string): boolean {
 /** Opens and migrates the store at `database`; rejects with a StoreOpenError saying what is wrong. */
 export async function openStore(database: string, options: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(database)) {
-    throw new StoreOpenError(`PostgreSQL is not supported yet (${redactUrl(database)})`);
+    return openPostgresStore(database, { pollMs: options.pollMs, onError: options.onError });
   }
   return openSqliteStore(database, { pollMs: options.pollMs, onError: options.onError });
 }

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 
-import { sqliteBackend, type Backend } from '../testing/backends';
+import { bothBackends } from '../testing/backends';
 import { StoreOpenError } from './errors';
 import { migrations, type StoreMigration } from './migrations';
 
-const backends: Backend[] = [sqliteBackend()];
+const backends = bothBackends();
 
 const createsTable = (name: string, table: string): StoreMigration => ({
   name,
@@ -83,12 +83,16 @@ describe.each(backends)('migrations on $name', (backend) => {
       await store.putDay('2026-01-04', { res_aft: '78' }, 'cli');
       await store.close();
     }
-    const tablesBefore = before.length > 0 ? await backend.tables(database) : [];
+    // Kysely creates its two bookkeeping tables (empty) before its transaction on PostgreSQL; the
+    // service's own tables are what must be as they were.
+    const ownTables = async (): Promise<string[]> =>
+      (await backend.tables(database).catch(() => [])).filter((name) => !name.startsWith('kysely_'));
+    const tablesBefore = await ownTables();
 
     const failing = backend.openWith(database, [...migrations, failsHalfWay('002_breaks')]);
     await expect(failing).rejects.toBeInstanceOf(StoreOpenError);
     await expect(failing).rejects.toThrow(/cannot migrate .*002_breaks/);
-    expect(await backend.tables(database).catch(() => [])).toEqual(tablesBefore);
+    expect(await ownTables()).toEqual(tablesBefore);
 
     // Without the bad step the database opens, and the earlier data (if any) is intact.
     const store = await backend.open(database);

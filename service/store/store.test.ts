@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import { sqliteBackend, type Backend } from '../testing/backends';
+import { bothBackends } from '../testing/backends';
 import { StoreClosedError } from './errors';
 import { StoreConflict, type NewPicture, type Store } from './types';
 
-const backends: Backend[] = [sqliteBackend()];
+const backends = bothBackends();
 
 function picture(name: string, content: string, format: NewPicture['format'] = 'png'): NewPicture {
   const data = Buffer.from(content);
@@ -265,6 +265,27 @@ describe.each(backends)('the $name store', (backend) => {
       await other.deleteDay('2026-04-01', 'cli');
       await back;
       expect(await store.getDay('2026-04-01')).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('writes from two instances at once are serialised: each audit row starts where the last one ended', async () => {
+    const other = await backend.open(database);
+    try {
+      const writes = Array.from({ length: 12 }, (_, i) =>
+        (i % 2 === 0 ? store : other).putDay(
+          '2026-06-01',
+          { res_mor: `${10 + i}`, res_day: `${50 + i}` },
+          `w${i}`,
+        ),
+      );
+      await Promise.all(writes);
+      const entries = (await store.listAudit(100)).reverse();
+      expect(entries).toHaveLength(12);
+      expect(entries[0]?.before).toBeNull();
+      for (let i = 1; i < entries.length; i += 1) expect(entries[i]?.before).toEqual(entries[i - 1]?.after);
+      expect(await other.revision()).toBe(12);
     } finally {
       await other.close();
     }

@@ -5,11 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { openStore, type OpenStoreOptions } from '../store';
+import { openPostgresStore } from '../store/postgres';
 import { openSqliteStore } from '../store/sqlite';
 import type { StoreMigration } from '../store/migrations';
 import type { Store } from '../store/types';
+import { startPostgres, type ScratchPostgres } from './postgres';
 
 export type Backend = {
   readonly name: 'sqlite' | 'postgres';
@@ -58,4 +61,42 @@ export function sqliteBackend(): Backend {
       }
     },
   };
+}
+
+/** Databases on one scratch PostgreSQL server, started by setUp and stopped by tearDown. */
+export function postgresBackend(): Backend {
+  let server: ScratchPostgres | undefined;
+  const running = (): ScratchPostgres => {
+    if (!server) throw new Error('the PostgreSQL backend is not set up (call setUp in beforeAll)');
+    return server;
+  };
+  return {
+    name: 'postgres',
+    async setUp() {
+      server = await startPostgres();
+    },
+    async tearDown() {
+      await server?.stop();
+    },
+    fresh: () => running().newDatabase(),
+    open: (database, options) => openStore(database, options),
+    openWith: (database, migrations) => openPostgresStore(database, { migrations }),
+    async tables(database) {
+      const client = new Client({ connectionString: database });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ name: string }>(
+          "select table_name as name from information_schema.tables where table_schema = 'public' order by table_name",
+        );
+        return rows.map((row) => row.name);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** Both backends, for describe.each. */
+export function bothBackends(): Backend[] {
+  return [sqliteBackend(), postgresBackend()];
 }

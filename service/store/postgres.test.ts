@@ -1,0 +1,88 @@
+import { Client } from 'pg';
+
+import { startPostgres, type ScratchPostgres } from '../testing/postgres';
+import { StoreOpenError, openStore } from './index';
+import type { Store } from './types';
+
+let server: ScratchPostgres;
+
+beforeAll(async () => {
+  server = await startPostgres();
+}, 120_000);
+afterAll(() => server?.stop(), 60_000);
+
+async function query(url: string, text: string): Promise<unknown[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Resolves once `store` reports a change, doing `poke` every 100 ms meanwhile (at most 50 times). */
+async function changeWhile(store: Store, poke: () => Promise<unknown>): Promise<void> {
+  let heard = false;
+  const off = store.onChange(() => {
+    heard = true;
+  });
+  try {
+    for (let attempt = 0; attempt < 50 && !heard; attempt += 1) {
+      await poke();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    off();
+  }
+  expect(heard).toBe(true);
+}
+
+test.each([
+  ['a wrong password', (url: URL) => (url.password = 'wrong-Pa55word')],
+  ['an unreachable server', (url: URL) => ((url.password = 'not-Sh0wn'), (url.port = '1'))],
+])('%s is refused with a message that names the database but not the password', async (_, change) => {
+  const url = new URL(await server.newDatabase());
+  change(url);
+  const opening = openStore(url.toString());
+  await expect(opening).rejects.toBeInstanceOf(StoreOpenError);
+  const message = await opening.catch((error: Error) => error.message);
+  expect(message).toContain(`127.0.0.1:${url.port}`);
+  expect(message).toContain('***');
+  expect(message).not.toContain(url.password);
+});
+
+test('a change whose notice was lost is still seen, by the periodic check', async () => {
+  const database = await server.newDatabase();
+  const store = await openStore(database, { pollMs: 200 });
+  try {
+    // A commit that counts the revision without a notice, as when a notice is lost.
+    await changeWhile(store, () => query(database, 'update meta set revision = revision + 1'));
+  } finally {
+    await store.close();
+  }
+});
+
+test('a listener whose connection is cut reconnects and hears notices again, without crashing', async () => {
+  const database = await server.newDatabase();
+  const errors: unknown[] = [];
+  // The periodic check is out of reach here, so only a notice can deliver the change.
+  const store = await openStore(database, { pollMs: 600_000, onError: (error) => errors.push(error) });
+  const writer = await openStore(database);
+  // Kept subscribed throughout, so that the store keeps (and must restore) its one listening connection.
+  const keep = store.onChange(() => {});
+  try {
+    await changeWhile(store, () => writer.putDay('2026-07-01', { res_mor: '10' }, 'cli'));
+    const cut = await query(
+      database,
+      "select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %' and pid <> pg_backend_pid()",
+    );
+    expect(cut).toHaveLength(1);
+    let n = 0;
+    await changeWhile(store, () => writer.putDay('2026-07-01', { res_mor: `${20 + (n += 1)}` }, 'cli'));
+    expect(errors.length).toBeGreaterThan(0);
+  } finally {
+    keep();
+    await Promise.all([store.close(), writer.close()]);
+  }
+});

@@ -1,0 +1,175 @@
+// The PostgreSQL side: many instances share one server, and each hears of the others' commits by
+// LISTEN/NOTIFY, with a periodic look at the revision as a safety net.
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Client, Pool } from 'pg';
+
+import { StoreOpenError, messageOf, redactUrl } from './errors';
+import { ChangeFeed } from './feed';
+import { kyselyStore, type DialectSide } from './kyselyStore';
+import { migrate } from './migrate';
+import { migrations as allMigrations, type StoreMigration } from './migrations';
+import type { Schema } from './schema';
+import type { Store } from './types';
+
+export type PostgresStoreOptions = {
+  /** How often the revision is checked behind LISTEN/NOTIFY, in ms (default 1000). */
+  pollMs?: number;
+  /** Where a change listener's throw and a lost listening connection go (default: ignored). */
+  onError?: (error: unknown) => void;
+  /** For tests only: the migrations to run instead of this version's. */
+  migrations?: readonly StoreMigration[];
+};
+
+/** The channel every instance listens on; a notice's payload is the committed revision. */
+const channel = 'tavrino_change';
+const connectTimeoutMs = 10_000;
+const reconnectMaxMs = 5_000;
+
+/** Opens and migrates the PostgreSQL database at `url`; rejects with a StoreOpenError (password hidden). */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
+  const where = redactUrl(url);
+  const secrets = passwordOf(url);
+  const onError = options.onError ?? (() => {});
+  const hide = (error: unknown): string => messageOf(error, secrets);
+
+  const pool = new Pool({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  // An idle pooled connection that breaks (a server restart) is dropped by the pool; without a handler
+  // its error would end the process.
+  pool.on('error', onError);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+
+  let revision: number;
+  try {
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      throw new StoreOpenError(`cannot reach the PostgreSQL database at ${where}: ${hide(error)}`);
+    }
+    await migrate(db as unknown as Kysely<unknown>, options.migrations ?? allMigrations, 'postgres', where);
+    revision = Number((await db.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    if (error instanceof StoreOpenError)
+      throw new StoreOpenError(messageOf(error, secrets), { cause: error.cause });
+    throw new StoreOpenError(`cannot open the PostgreSQL database at ${where}: ${hide(error)}`);
+  }
+
+  const pollMs = options.pollMs ?? 1000;
+  let watching = false;
+  let closed = false;
+  let listener: Client | undefined;
+  let pollTimer: NodeJS.Timeout | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryMs = 100;
+  let polling = false;
+
+  const poll = async (): Promise<void> => {
+    if (polling) return;
+    polling = true;
+    try {
+      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
+      if (row) feed.seen(Number(row.revision));
+    } catch (error) {
+      onError(error);
+    } finally {
+      polling = false;
+    }
+  };
+
+  const dropListener = (): void => {
+    const client = listener;
+    listener = undefined;
+    if (client) {
+      client.removeAllListeners('notification');
+      // The error handler stays: a dead connection may still report its end.
+      client.end().catch(() => {});
+    }
+  };
+
+  const retry = (): void => {
+    if (!watching || closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void listen();
+    }, retryMs);
+    retryTimer.unref();
+    retryMs = Math.min(retryMs * 2, reconnectMaxMs);
+  };
+
+  // A dedicated connection, outside the pool: LISTEN belongs to the session that issued it.
+  const listen = async (): Promise<void> => {
+    if (!watching || closed || listener) return;
+    const client = new Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+    listener = client;
+    const lost = (error?: unknown): void => {
+      if (listener !== client) return;
+      if (error !== undefined) onError(new Error(`the change listener lost its connection: ${hide(error)}`));
+      dropListener();
+      retry();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (message) => {
+      const value = Number(message.payload);
+      if (Number.isFinite(value)) feed.seen(value);
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${channel}`);
+      if (listener !== client) return;
+      retryMs = 100;
+      // What was committed while no one listened.
+      void poll();
+    } catch (error) {
+      lost(error);
+    }
+  };
+
+  const feed = new ChangeFeed({
+    revision,
+    start() {
+      watching = true;
+      void listen();
+      pollTimer = setInterval(() => void poll(), pollMs);
+      pollTimer.unref();
+    },
+    stop() {
+      watching = false;
+      if (pollTimer) clearInterval(pollTimer);
+      if (retryTimer) clearTimeout(retryTimer);
+      pollTimer = retryTimer = undefined;
+      dropListener();
+    },
+    onError,
+  });
+
+  const side: DialectSide = {
+    kind: 'postgres',
+    read: (q) => q.transaction().setIsolationLevel('repeatable read').setAccessMode('read only'),
+    // Delivered by the server on commit, and not at all on rollback.
+    announce: async (trx, committed) => {
+      await sql`select pg_notify(${channel}, ${String(committed)})`.execute(trx);
+    },
+    isUniqueViolation: (error) => error instanceof Object && 'code' in error && error.code === '23505',
+    close: async () => {
+      closed = true;
+      feed.close();
+    },
+  };
+  return kyselyStore(db, side, feed);
+}
+
+/** The URL's password, raw and decoded, so either spelling can be hidden from a message. */
+function passwordOf(url: string): string[] {
+  try {
+    const password = new URL(url).password;
+    if (password === '') return [];
+    try {
+      return [password, decodeURIComponent(password)];
+    } catch {
+      return [password];
+    }
+  } catch {
+    return [];
+  }
+}
