@@ -1,12 +1,14 @@
 import { useMemo, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { screenTitles } from '../root/routeNames';
 import { SearchField } from '../ui/SearchField';
 import { colors, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
-import type { TableEndpoint } from './ResultsService';
-import { createSearchText, type SearchText, Tbl } from './Tbl';
+import { createSearchText, type SearchText } from './searchText';
+import { Tbl } from './Tbl';
 import { useResultTable } from './useResultTable';
+import type { TableEndpoint } from './wire';
 
 /**
  * The search field. It keeps the typed text itself and hands every change to `search`, so a
@@ -23,7 +25,7 @@ type Props = { title: string; endpoint: TableEndpoint };
 /** A result table screen: its title, the search field, and the table with the search text marked. */
 function ResultTable({ title, endpoint }: Props) {
   const { height } = useScreenSize();
-  const [highlight] = useState(createSearchText);
+  const [search] = useState(createSearchText);
   const { rows, loading } = useResultTable(endpoint);
 
   const gaps = useMemo(
@@ -40,9 +42,9 @@ function ResultTable({ title, endpoint }: Props) {
       <Text accessibilityRole="header" style={[styles.title, gaps.title]}>
         {title}
       </Text>
-      <SearchBox search={highlight} style={gaps.field} />
+      <SearchBox search={search} style={gaps.field} />
       <View style={[styles.table, gaps.table]}>
-        <Tbl data={rows} highlight={highlight} loading={loading} label={title} />
+        <Tbl data={rows} search={search} loading={loading} label={title} />
       </View>
     </View>
   );
@@ -50,12 +52,12 @@ function ResultTable({ title, endpoint }: Props) {
 
 /** The last-digit table of the first prize. */
 export function FirstLastNo() {
-  return <ResultTable title="First Prize Last Digit" endpoint="first_price_last" />;
+  return <ResultTable title={screenTitles.FirstLastNo} endpoint="first_price_last" />;
 }
 
 /** The last-pair ("Jodi") table of the first prize. */
 export function JodiNo() {
-  return <ResultTable title="First Prize Last Jodi Number" endpoint="first_price_last_two_char" />;
+  return <ResultTable title={screenTitles.JodiNo} endpoint="first_price_last_two_char" />;
 }
 
 const styles = StyleSheet.create({

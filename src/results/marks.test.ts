@@ -1,52 +1,45 @@
 import fc from 'fast-check';
 
-import { cellLabel, cellMarkWord, cellText, type Piece, rowLabel, shownLength, splitMarks } from './marks';
-import { type CellValue, isStatusSet, type ResultRow, resultColumns } from './wire';
-
-const rowOf = (value: CellValue, status: unknown): ResultRow => ({
-  date: '01-01-2026',
-  res_mor: value,
-  res_day: value,
-  res_eve: value,
-  res_date: value,
-  res_aft: value,
-  status,
-});
+import {
+  cellLabel,
+  cellText,
+  markWord,
+  type Piece,
+  rowLabel,
+  rowMarkWord,
+  shownLength,
+  shownText,
+  splitMarks,
+} from './marks';
+import type { CellValue, ResultRow } from './wire';
 
 // Marked pieces in brackets: "1[0]" is "1" then a marked "0".
 const show = (pieces: Piece[]) => pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
 
-// What one result cell shows, the way the table draws it.
-const drawn = (value: CellValue, word: string, status: unknown) =>
-  show(splitMarks(cellText(value), cellMarkWord(rowOf(value, status), 'res_eve', word)));
+// What one result cell shows while it follows the search text, the way the table draws it. Which
+// rows follow it (their status set) is the table's to decide; see ResultTable.test.tsx.
+const drawn = (value: CellValue, query: string) => {
+  const text = cellText(value);
+  return show(splitMarks(text, markWord(text, query)));
+};
 
-test.each<[CellValue, string, unknown, string]>([
-  ['7', '7', 1, '[7]'],
-  ['77', '7', 1, '[77]'],
-  ['3', '7', 1, '3'],
-  [10, '0', 1, '1[0]'],
-  [5, '5', 1, '[5]'],
-  [5, '', 1, '5'],
-  [0, '0', 1, '[0]'],
-  [1.5, '.', 1, '1[.]5'],
-  ['1.5', '.', 1, '1[.]5'],
-  ['12', '.', 1, '12'],
-  ['1-2', '-', 1, '1[-]2'],
-  ['707', '07', 1, '7[07]'],
-  ['777', '77', 1, '[77]7'],
-  [null, '7', 1, ''],
-  ['7', '7', '0', '[7]'],
-  ['7', '7', 0, '7'],
-  ['7', '7', '', '7'],
-  ['7', '7', null, '7'],
-  ['7', '7', false, '7'],
-  ['7', '7', undefined, '7'],
-])('value %p, search %p, status %p shows %p', (value, word, status, expected) => {
-  expect(drawn(value, word, status)).toBe(expected);
-});
-
-test('no search word marks nothing', () => {
-  expect(splitMarks('77', undefined)).toEqual([{ text: '77', marked: false }]);
+test.each<[CellValue, string, string]>([
+  ['7', '7', '[7]'],
+  ['77', '7', '[77]'],
+  ['3', '7', '3'],
+  [10, '0', '1[0]'],
+  [5, '5', '[5]'],
+  [5, '', '5'],
+  [0, '0', '[0]'],
+  [1.5, '.', '1[.]5'],
+  ['1.5', '.', '1[.]5'],
+  ['12', '.', '12'],
+  ['1-2', '-', '1[-]2'],
+  ['707', '07', '7[07]'],
+  ['777', '77', '[77]7'],
+  [null, '7', ''],
+])('value %p, search %p shows %p', (value, query, expected) => {
+  expect(drawn(value, query)).toBe(expected);
 });
 
 const x199 = 'x'.repeat(shownLength - 1);
@@ -54,6 +47,7 @@ const x199 = 'x'.repeat(shownLength - 1);
 // Neighbouring occurrences are drawn as one run, and a cell shows and marks only its first
 // `shownLength` characters, then "…".
 test.each<[string, string, string | undefined, string]>([
+  ['no word marks nothing', '77', undefined, '77'],
   ['a run of the word is one piece', '7777', '7', '[7777]'],
   ['runs split by other text', '77a7a77', '7', '[77]a[7]a[77]'],
   ['a two-digit word repeated', '070707', '07', '[070707]'],
@@ -72,6 +66,8 @@ test.each<[string, string, string | undefined, string]>([
   ['an emoji across the cut is left out whole', `${x199}😀😀`, '7', `${x199}…`],
 ])('%s', (_case, text, word, expected) => {
   expect(show(splitMarks(text, word))).toBe(expected);
+  // What is shown does not depend on what is marked.
+  expect(shownText(text)).toBe(show(splitMarks(text, undefined)));
 });
 
 test('any text splits into its shown part, alternating plain and marked runs of the word', () => {
@@ -113,8 +109,11 @@ test('a row reads as one line: date, then each result with its marks, blanks nam
     status: 1,
   };
   expect(rowLabel(row, '')).toBe('12-03-2026; 17; 3; blank; 77; blank');
-  expect(rowLabel(row, '7')).toBe('12-03-2026; 17, marked 7; 3; blank; 77, marked 77; blank');
-  expect(rowLabel({ ...row, status: 0 }, '7')).toBe('12-03-2026; 17; 3; blank; 77; blank');
+  expect(rowLabel(row, rowMarkWord(row, '7'))).toBe(
+    '12-03-2026; 17, marked 7; 3; blank; 77, marked 77; blank',
+  );
+  expect(rowMarkWord(row, '9')).toBe('');
+  expect(rowMarkWord(row, '')).toBe('');
 });
 
 const cellValue = fc.oneof(
@@ -124,22 +123,14 @@ const cellValue = fc.oneof(
   fc.stringMatching(/^[07.\- aA]{0,5}$/),
 );
 const searchWord = fc.stringMatching(/^[07.\-aA]{0,2}$/);
-const status = fc.constantFrom<unknown>(undefined, null, false, 0, '', '0', 1, true, 'x');
 
 test('a cell drawn with its own mark word looks as if drawn with the search text itself', () => {
   fc.assert(
-    fc.property(
-      cellValue,
-      searchWord,
-      status,
-      fc.constantFrom(...resultColumns),
-      (value, word, st, column) => {
-        const row = rowOf(value, st);
-        const text = cellText(value);
-        const pieces = splitMarks(text, cellMarkWord(row, column, word));
-        expect(pieces.map((p) => p.text).join('')).toBe(text);
-        expect(pieces).toEqual(splitMarks(text, isStatusSet(st) ? word : undefined));
-      },
-    ),
+    fc.property(cellValue, searchWord, (value, query) => {
+      const text = cellText(value);
+      const pieces = splitMarks(text, markWord(text, query));
+      expect(pieces.map((p) => p.text).join('')).toBe(text);
+      expect(pieces).toEqual(splitMarks(text, query));
+    }),
   );
 });

@@ -1,8 +1,6 @@
 import { findAll } from 'highlight-words-core';
 
-import { type CellValue, isStatusSet, type ResultColumn, type ResultRow, resultColumns } from './wire';
-
-export type { ResultColumn } from './wire';
+import { type CellValue, type ResultRow, resultColumns } from './wire';
 
 /** A run of a cell's shown text, marked when it is made of occurrences of the search word. */
 export type Piece = { text: string; marked: boolean };
@@ -27,6 +25,12 @@ function shownPart(text: string): string {
   // Never end on the first half of a surrogate pair (an emoji cut in two).
   const code = text.charCodeAt(shownLength - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? shownLength - 1 : shownLength);
+}
+
+/** Returns `text` as a cell shows it, whatever is marked: its shown part, then "…" if it was cut. */
+export function shownText(text: string): string {
+  const shown = shownPart(text);
+  return shown.length < text.length ? `${shown}${ellipsis}` : shown;
 }
 
 /**
@@ -84,22 +88,21 @@ export function hasMarks(text: string, word: string): boolean {
 }
 
 /**
- * Returns the search word that a result cell is drawn with: `highlight` when the row's status is
- * set and the word marks something in the cell, otherwise "" (nothing to mark). Cells drawn with
+ * Returns the word a cell showing `text` is drawn with while it follows the search text `query`:
+ * `query` where it marks something in the text, otherwise "" (nothing to mark). Cells drawn with
  * the same word look the same, so a cell only needs redrawing when this value changes.
  */
-export function cellMarkWord(row: ResultRow, column: ResultColumn, highlight: string): string {
-  if (highlight === '' || !isStatusSet(row.status)) return '';
-  return hasMarks(cellText(row[column]), highlight) ? highlight : '';
+export function markWord(text: string, query: string): string {
+  return hasMarks(text, query) ? query : '';
 }
 
 /**
- * Returns the search word a row is drawn with: `highlight` when it marks something in any of the
- * row's result cells (status set), otherwise "". A row only needs redrawing when this changes.
+ * Returns the word a row is drawn with while it follows the search text `query`: `query` when it
+ * marks something in any of the row's result cells, otherwise "". A row only needs redrawing when
+ * this changes.
  */
-export function rowMarkWord(row: ResultRow, highlight: string): string {
-  if (highlight === '' || !isStatusSet(row.status)) return '';
-  return resultColumns.some((column) => hasMarks(cellText(row[column]), highlight)) ? highlight : '';
+export function rowMarkWord(row: ResultRow, query: string): string {
+  return resultColumns.some((column) => hasMarks(cellText(row[column]), query)) ? query : '';
 }
 
 /** Returns what a screen reader says for a cell: its shown text, then the marked runs, if any. */
@@ -110,15 +113,17 @@ export function cellLabel(pieces: readonly Piece[]): string {
 }
 
 /**
- * Returns what a screen reader says for a row, as one line: the date, then each result cell with
- * its marked runs (an empty cell says "blank"), separated by semicolons.
+ * Returns what a screen reader says for a row drawn with `word` (see `rowMarkWord`), as one line:
+ * the date, then each result cell with its marked runs (an empty cell says "blank"), separated by
+ * semicolons.
  */
-export function rowLabel(row: ResultRow, highlight: string): string {
+export function rowLabel(row: ResultRow, word: string): string {
   const cells = [
     cellLabel(piecesOf(row.date, undefined)),
-    ...resultColumns.map((column) =>
-      cellLabel(piecesOf(cellText(row[column]), cellMarkWord(row, column, highlight))),
-    ),
+    ...resultColumns.map((column) => {
+      const text = cellText(row[column]);
+      return cellLabel(piecesOf(text, markWord(text, word)));
+    }),
   ];
   return cells.map((cell) => (cell === '' ? 'blank' : cell)).join('; ');
 }

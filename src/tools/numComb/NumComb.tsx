@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { screenTitles } from '../../root/routeNames';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
+import { keyboardScrolling } from '../../ui/keyboardScroll';
 import { colors, radius, spacing, textSize } from '../../ui/theme';
 import { useScreenSize } from '../../ui/useScreenSize';
 import { GenerateCombinations, limitEntry, MAX_ENTRY, toItems } from './combinations';
@@ -20,7 +22,8 @@ export function NumComb() {
 
   return (
     <View role="main" style={styles.screen}>
-      <HeaderBand title=" Number Combinations" />
+      {/* Drawn after a blank, as the lucky number search's title is. */}
+      <HeaderBand title={` ${screenTitles.NumComb}`} />
       <View style={styles.promptRow}>
         <Text style={styles.prompt}>Enter Number [ 0 to 9999 ] : </Text>
         <TextInput
@@ -39,7 +42,12 @@ export function NumComb() {
       <Button onPress={handleGenerateCombination} style={styles.button}>
         <Text style={styles.buttonText}>Generate</Text>
       </Button>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...keyboardScrolling}>
+      {/* A long list scrolls inside the screen; a keyboard reaches it there by its name. */}
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        {...keyboardScrolling('Combinations')}
+      >
         {combinations.length > 0 && (
           <View style={styles.box}>
             <Text style={styles.lines}>{combinations.join('\n')}</Text>
@@ -49,11 +57,6 @@ export function NumComb() {
     </View>
   );
 }
-
-// A long list scrolls inside the screen; on the web that region is a named tab stop, so a keyboard reaches
-// it and scrolls it with the arrow and page keys. Phones scroll it with their own gestures.
-const keyboardScrolling =
-  Platform.OS === 'web' ? ({ focusable: true, role: 'region', 'aria-label': 'Combinations' } as const) : {};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
