@@ -1,121 +1,192 @@
-// Command line for the local results service: `tsx service/cli.ts --help`.
+// Command line for the results service: `npm run service -- --help`.
+import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { endpointNames } from '../src/results/wire';
+import { parsePort, parseWhole, runMain, UsageError } from './args';
 import {
   checkOptions,
+  DEFAULT_DATABASE,
   DEFAULT_HOST,
   DEFAULT_PORT,
-  DEFAULT_ROWS,
-  FAULT_KINDS,
-  parseFaults,
+  MAX_DAYS,
+  MAX_WORKERS,
   startService,
-  type Faults,
   type ServiceOptions,
-} from './server';
+} from './serve';
+import { redactUrl } from './store';
+import { DEFAULT_DAYS } from './tables';
 
-export const USAGE = `Usage: tsx service/cli.ts [options]
+export const USAGE = `Usage: npm run service -- [serve] [options]
+       npm run service -- token create NAME | token list | token revoke NAME [--database DB]
+       npm run service -- import FILE.csv [--database DB]
+       npm run service -- audit [--limit N] [--database DB]
 
-Serves the results endpoints with seeded data on a local address.
+Serves the results that the operator publishes: the app's three endpoints, the result pictures, the
+admin API (/admin/api/...) and the operator's page (/admin/).
 
-Options:
+Every command:
+  --database DB         an SQLite file, or a postgres://USER@HOST/NAME address (default ${DEFAULT_DATABASE});
+                        the DATABASE_URL environment variable is used when the flag is not given, so a
+                        password need not appear on the command line
+
+serve (the default):
   --port N              port to listen on, 0 for any free port (default ${DEFAULT_PORT})
   --host HOST           interface to listen on, 0.0.0.0 for all (default ${DEFAULT_HOST})
-  --rows N              day rows per table, below the header row (default ${DEFAULT_ROWS})
-  --delay MS            wait MS milliseconds before answering each API call (default 0)
-  --fault NAME=KIND     inject a fault; repeatable
-                          NAME: ${endpointNames.join(', ')}
-                          KIND: ${FAULT_KINDS.join(', ')}
-  --web DIR             also serve the built web app in DIR (unknown routes get index.html)
+  --workers N           processes serving the one port, 1 to ${MAX_WORKERS} (default 1)
+  --demo                fill an empty database with ${DEFAULT_DAYS} demo days first
+  --days N              newest days in each table and in the picture list (default ${DEFAULT_DAYS})
   --public-url URL      base of the picture addresses in "result1" (default the service's address)
-  --control             enable GET/PUT /__control and POST /__control/reset
+  --web DIR             also serve the built web app in DIR (the app's routes get index.html)
+  --control             enable the test-only GET/PUT /__control and POST /__control/reset
   --verbose             log one line per request
+
+token create NAME       create an admin token; the token is printed alone on the last line, once
+token list              list the tokens, revoked ones too
+token revoke NAME       revoke a token, at once, on every instance
+import FILE.csv         set the draws of every day in the file (a header row names the columns), all or nothing
+audit [--limit N]       print the newest changes (default 50)
   --help                show this text
 `;
 
-export type CliCommand = { kind: 'help' } | { kind: 'start'; options: ServiceOptions };
+export type CliCommand =
+  | { kind: 'help' }
+  | { kind: 'serve'; options: ServiceOptions }
+  | { kind: 'token-create'; database: string; name: string }
+  | { kind: 'token-list'; database: string }
+  | { kind: 'token-revoke'; database: string; name: string }
+  | { kind: 'import'; database: string; file: string }
+  | { kind: 'audit'; database: string; limit: number };
 
-function wholeNumber(flag: string, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  if (!/^\d+$/.test(text)) throw new RangeError(`${flag} needs a whole number, got "${text}"`);
-  return Number(text);
-}
+type Env = Record<string, string | undefined>;
 
-function faultsFrom(specs: string[] | undefined): Faults | undefined {
-  if (specs === undefined || specs.length === 0) return undefined;
-  const pairs = specs.map((spec) => {
-    const [name, kind, ...extra] = spec.split('=');
-    if (name === undefined || kind === undefined || extra.length > 0 || name === '' || kind === '') {
-      throw new RangeError(`--fault needs NAME=KIND, got "${spec}"`);
-    }
-    return [name, kind] as const;
-  });
-  // fromEntries makes own keys even of "__proto__", so every name given reaches the check.
-  const parsed = parseFaults(Object.fromEntries(pairs));
-  const faults: Faults = {};
-  for (const name of endpointNames) {
-    const kind = parsed[name];
-    if (kind !== null && kind !== undefined) faults[name] = kind;
+const SERVE_FLAGS = ['port', 'host', 'workers', 'demo', 'days', 'public-url', 'web', 'control', 'verbose'];
+
+function positionalCount(kind: string, positionals: string[], count: number): void {
+  if (positionals.length !== count) {
+    throw new UsageError(
+      `${kind} takes ${count === 0 ? 'no further words' : `${count} word(s)`}, got "${positionals.join(' ')}"`,
+    );
   }
-  return faults;
 }
 
-// Returns what the arguments ask for; throws a TypeError or RangeError with a readable message on bad flags.
-export function parseCli(argv: string[]): CliCommand {
-  const { values } = parseArgs({
+/** Returns what the arguments ask for; throws a UsageError or RangeError naming the bad setting. */
+export function parseCli(argv: string[], env: Env = {}): CliCommand {
+  const { values, positionals } = parseArgs({
     args: argv,
     strict: true,
-    allowPositionals: false,
+    allowPositionals: true,
     options: {
+      database: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
-      rows: { type: 'string' },
-      delay: { type: 'string' },
-      fault: { type: 'string', multiple: true },
-      web: { type: 'string' },
+      workers: { type: 'string' },
+      demo: { type: 'boolean' },
+      days: { type: 'string' },
       'public-url': { type: 'string' },
+      web: { type: 'string' },
       control: { type: 'boolean' },
       verbose: { type: 'boolean' },
+      limit: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
   if (values.help === true) return { kind: 'help' };
-  const options: ServiceOptions = {
-    port: wholeNumber('--port', values.port),
-    host: values.host,
-    rows: wholeNumber('--rows', values.rows),
-    delay: wholeNumber('--delay', values.delay),
-    faults: faultsFrom(values.fault),
-    web: values.web,
-    publicUrl: values['public-url'],
-    control: values.control,
-    verbose: values.verbose,
-  };
-  // Drop flags that were not given so the service's own defaults apply.
-  for (const key of Object.keys(options) as (keyof ServiceOptions)[]) {
-    if (options[key] === undefined) delete options[key];
+  const fromEnv = env.DATABASE_URL === '' ? undefined : env.DATABASE_URL;
+  const database = values.database ?? fromEnv ?? DEFAULT_DATABASE;
+  if (database.trim() === '') throw new RangeError('--database must not be empty');
+  const [command = 'serve', ...rest] = positionals;
+
+  if (command !== 'serve') {
+    const given = SERVE_FLAGS.filter((flag) => values[flag as keyof typeof values] !== undefined);
+    if (given.length > 0) throw new UsageError(`--${given[0]} is a setting of serve, not of ${command}`);
   }
-  checkOptions(options);
-  return { kind: 'start', options };
+  if (command !== 'audit' && values.limit !== undefined) {
+    throw new UsageError('--limit is a setting of audit');
+  }
+
+  switch (command) {
+    case 'serve': {
+      positionalCount('serve', rest, 0);
+      if (values.host !== undefined && values.host.trim() === '') {
+        throw new RangeError('--host must not be empty (0.0.0.0 listens on every interface)');
+      }
+      const publicUrl = values['public-url'];
+      if (publicUrl !== undefined && !/^https?:\/\/[^/]/i.test(publicUrl)) {
+        throw new RangeError(`--public-url needs an http(s) address, got "${publicUrl}"`);
+      }
+      if (values.web !== undefined && !isFolder(values.web)) {
+        throw new RangeError(`--web needs a folder, "${values.web}" is not one`);
+      }
+      const options: ServiceOptions = {
+        database,
+        port: values.port === undefined ? undefined : parsePort('--port', values.port, 0),
+        host: values.host,
+        workers:
+          values.workers === undefined ? undefined : parseWhole('--workers', values.workers, 1, MAX_WORKERS),
+        demo: values.demo,
+        days: values.days === undefined ? undefined : parseWhole('--days', values.days, 1, MAX_DAYS),
+        publicUrl,
+        web: values.web,
+        control: values.control,
+        verbose: values.verbose,
+      };
+      // Drop flags that were not given so the service's own defaults apply.
+      for (const key of Object.keys(options) as (keyof ServiceOptions)[]) {
+        if (options[key] === undefined) delete options[key];
+      }
+      checkOptions(options);
+      return { kind: 'serve', options };
+    }
+    case 'token': {
+      const [action, ...names] = rest;
+      if (action === 'list') {
+        positionalCount('token list', names, 0);
+        return { kind: 'token-list', database };
+      }
+      if (action === 'create' || action === 'revoke') {
+        positionalCount(`token ${action}`, names, 1);
+        const name = names[0] ?? '';
+        return action === 'create'
+          ? { kind: 'token-create', database, name }
+          : { kind: 'token-revoke', database, name };
+      }
+      throw new UsageError(`token needs create NAME, list or revoke NAME, got "${rest.join(' ')}"`);
+    }
+    case 'import': {
+      positionalCount('import', rest, 1);
+      return { kind: 'import', database, file: rest[0] ?? '' };
+    }
+    case 'audit': {
+      positionalCount('audit', rest, 0);
+      const limit = values.limit === undefined ? 50 : parseWhole('--limit', values.limit, 1, 10_000);
+      return { kind: 'audit', database, limit };
+    }
+    default:
+      throw new UsageError(`unknown command "${command}" (serve, token, import or audit)`);
+  }
 }
 
-async function main(): Promise<void> {
-  let command: CliCommand;
+function isFolder(folder: string): boolean {
   try {
-    command = parseCli(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return;
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
-  if (command.kind === 'help') {
-    process.stdout.write(USAGE);
-    return;
-  }
-  const service = await startService(command.options);
+}
+
+/** Returns a database setting fit to print: an address's password is never shown. */
+export function describeDatabase(database: string): string {
+  return redactUrl(database);
+}
+
+async function serve(options: ServiceOptions): Promise<void> {
+  const service = await startService(options);
   console.log(`Results service listening on ${service.listening}, open ${service.url}`);
-  if (command.options.web !== undefined) console.log(`serving web app from ${command.options.web}`);
-  if (command.options.control === true) console.log(`control endpoint at ${service.url}/__control`);
+  console.log(`database: ${describeDatabase(options.database ?? DEFAULT_DATABASE)}`);
+  if (options.workers !== undefined && options.workers > 1) console.log(`${options.workers} workers`);
+  if (options.demo === true) console.log('demo days are filled in when the database is empty');
+  if (options.web !== undefined) console.log(`serving web app from ${options.web}`);
+  if (options.control === true) console.log(`control endpoint at ${service.url}/__control`);
 
   let closing = false;
   const shutdown = (): void => {
@@ -133,11 +204,51 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(
-      `results service failed to start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
-  });
+// Named by a variable while the admin commands are being written, so the command line builds without them.
+const COMMANDS_MODULE = './commands';
+
+async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind: 'serve' }>): Promise<void> {
+  const commands = (await import(COMMANDS_MODULE)) as Record<string, unknown>;
+  const { openStore } = await import('./store');
+  const store = await openStore(command.database);
+  try {
+    const call = async (name: string, ...args: unknown[]): Promise<string> => {
+      const fn = commands[name];
+      if (typeof fn !== 'function') throw new Error(`the ${name} command is not available`);
+      return String(await (fn as (...a: unknown[]) => unknown)(store, ...args));
+    };
+    let text: string;
+    switch (command.kind) {
+      case 'token-create':
+        text = await call('tokenCreate', command.name);
+        break;
+      case 'token-list':
+        text = await call('tokenList');
+        break;
+      case 'token-revoke':
+        text = await call('tokenRevoke', command.name);
+        break;
+      case 'import':
+        text = await call('importFile', command.file);
+        break;
+      case 'audit':
+        text = await call('audit', command.limit);
+        break;
+    }
+    process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  } finally {
+    await store.close();
+  }
 }
+
+async function main(): Promise<void> {
+  const command = parseCli(process.argv.slice(2), process.env);
+  if (command.kind === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command.kind === 'serve') return serve(command.options);
+  return runCommand(command);
+}
+
+if (require.main === module) runMain(main, USAGE);

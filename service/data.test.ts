@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { tableEndpoints } from '../src/results/wire';
-import { buildPictureReply, buildTableReply, buildTableRows, mulberry32 } from './data';
+import { buildTableReply, buildTableRows, mulberry32 } from './data';
 
 const ENDPOINTS = tableEndpoints;
 
@@ -54,12 +54,4 @@ test('mulberry32 repeats for a seed and stays in [0, 1)', () => {
       }
     }),
   );
-});
-
-test.each(['http://host:1', 'http://host:1/', 'http://host:1//'])('picture addresses under %s', (base) => {
-  expect(buildPictureReply(base).result1).toEqual([
-    'http://host:1/vorn/pictures/result-1.png',
-    'http://host:1/vorn/pictures/result-2.png',
-    'http://host:1/vorn/pictures/result-3.png',
-  ]);
 });

@@ -1,13 +1,14 @@
-// Seeded, deterministic reply data for the local results service. Everything here is
-// pure: the same inputs always give the same rows, so tests can rely on exact values.
+// Seeded, deterministic table rows that the real store never produces (status values other than 1,
+// number cells): the test-only control serves them on request. Everything here is pure: the same inputs
+// always give the same rows, so tests can rely on exact values.
 import {
   resultColumns,
   type CellValue,
-  type PictureReply,
   type ResultRow,
   type TableEndpoint,
   type TableReply,
 } from '../src/results/wire';
+import { HEADER_ROW } from './tables';
 
 // Re-exported for the browser tests, which compare the screen with these rows.
 export type { ResultRow as TableRow, TableEndpoint };
@@ -26,15 +27,6 @@ export function resultRow(date: string, cells: readonly CellValue[]): ResultRow 
   });
   return row;
 }
-
-export const HEADER_ROW: ResultRow = {
-  ...resultRow('Date', ['Mor', 'Day', 'Eve', 'Date', 'Aft']),
-  status: 0,
-};
-
-export const PICTURE_NAMES = ['result-1.png', 'result-2.png', 'result-3.png'] as const;
-
-export const PICTURE_PATH_PREFIX = '/vorn/pictures/';
 
 const SEEDS: Record<TableEndpoint, number> = {
   first_price_last: 0x5eed0001,
@@ -112,10 +104,4 @@ export function buildTableRows(endpoint: TableEndpoint, dayRows: number): Result
 export function buildTableReply(endpoint: TableEndpoint, dayRows: number): ServiceTableReply {
   const weekday = WEEKDAYS[newestDate().getUTCDay()] ?? 'Unknown';
   return { result: buildTableRows(endpoint, dayRows), day1: weekday };
-}
-
-// Returns the absolute addresses of the result pictures under `publicUrl` (a trailing slash is ignored).
-export function buildPictureReply(publicUrl: string): PictureReply {
-  const base = publicUrl.replace(/\/+$/, '');
-  return { result1: PICTURE_NAMES.map((name) => `${base}${PICTURE_PATH_PREFIX}${name}`) };
 }

@@ -1,0 +1,448 @@
+/** @jest-environment node */
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+
+import { resultsPath } from '../src/results/wire';
+import { buildApp, type AppOptions } from './app';
+import { PICTURE_CACHE_CONTROL, TABLE_CACHE_CONTROL } from './routes/public';
+import { openStore } from './store';
+import type { NewPicture, Store } from './store/types';
+
+let tmp: string;
+let count = 0;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'results-app-'));
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+async function freshStore(): Promise<{ store: Store; database: string }> {
+  count += 1;
+  const database = path.join(tmp, `db-${count}.db`);
+  const store = await openStore(database, { pollMs: 50 });
+  cleanups.push(() => store.close().catch(() => undefined));
+  return { store, database };
+}
+
+async function makeApp(
+  options: Partial<AppOptions> = {},
+): Promise<{ app: FastifyInstance; store: Store; database: string }> {
+  const { store, database } = options.store ? { store: options.store, database: '' } : await freshStore();
+  const app = await buildApp({ publicUrl: 'https://results.example.test', ...options, store });
+  cleanups.push(() => app.close());
+  return { app, store, database };
+}
+
+function picture(name: string, content: string): NewPicture {
+  const data = Buffer.from(content);
+  return {
+    name,
+    hash: createHash('sha256').update(data).digest('hex'),
+    format: 'png',
+    width: 3,
+    height: 4,
+    data,
+  };
+}
+
+const table = `${resultsPath}first_price_last`;
+const pairs = `${resultsPath}first_price_last_two_char`;
+const pictures = `${resultsPath}lottery_result`;
+
+async function seeded(options: Partial<AppOptions> = {}) {
+  const made = await makeApp(options);
+  await made.store.putDay('2026-03-11', { res_mor: '123456', res_aft: '000007' }, 'test');
+  await made.store.putDay('2026-03-12', { res_mor: '482915', res_day: '100005' }, 'test');
+  await made.store.putPicture('2026-03-12', picture('one.png', 'first picture'), 'test');
+  await made.app.replies.refresh();
+  return made;
+}
+
+describe('the table replies', () => {
+  test('rows derived from the stored days, with the read path headers', async () => {
+    const { app } = await seeded();
+    const res = await app.inject({ method: 'GET', url: table });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': TABLE_CACHE_CONTROL,
+      vary: 'Accept-Encoding',
+      'access-control-allow-origin': '*',
+      etag: expect.stringMatching(/^"[A-Za-z0-9_-]{16,}"$/),
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toEqual({
+      result: [
+        {
+          date: 'Date',
+          res_mor: 'Mor',
+          res_day: 'Day',
+          res_eve: 'Eve',
+          res_date: 'Date',
+          res_aft: 'Aft',
+          status: 0,
+        },
+        { date: '12-03-2026', res_mor: '5', res_day: '5', res_eve: '', res_date: '', res_aft: '', status: 1 },
+        { date: '11-03-2026', res_mor: '6', res_day: '', res_eve: '', res_date: '', res_aft: '7', status: 1 },
+      ],
+      day1: 'Thursday',
+    });
+    const two = (await app.inject({ method: 'GET', url: pairs })).json() as { result: unknown[] };
+    expect(two.result[1]).toMatchObject({ res_mor: '15', res_day: '05' });
+  });
+
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0, GZIP', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['gzip, *;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['br;q=bogus', undefined],
+  ])('Accept-Encoding %p gets %p, and it decodes to the identity bytes', async (accept, encoding) => {
+    const { app } = await seeded();
+    const identity = await app.inject({ method: 'GET', url: table });
+    const res = await app.inject({
+      method: 'GET',
+      url: table,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers.etag).toBe(identity.headers.etag);
+    const decoded =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(decoded.equals(identity.rawPayload)).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    if (encoding !== undefined) expect(res.rawPayload.length).toBeLessThan(identity.rawPayload.length);
+  });
+
+  test('If-None-Match with the current ETag gets a 304 without a body; an old one gets the reply', async () => {
+    const { app } = await seeded();
+    const first = await app.inject({ method: 'GET', url: table });
+    const etag = String(first.headers.etag);
+    for (const header of [etag, `"other", ${etag}`, `W/${etag}`, '*']) {
+      const res = await app.inject({ method: 'GET', url: table, headers: { 'if-none-match': header } });
+      expect([header, res.statusCode]).toEqual([header, 304]);
+      expect(res.rawPayload.length).toBe(0);
+      expect(res.headers).toMatchObject({
+        etag,
+        'cache-control': TABLE_CACHE_CONTROL,
+        vary: 'Accept-Encoding',
+      });
+    }
+    const stale = await app.inject({ method: 'GET', url: table, headers: { 'if-none-match': '"old"' } });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(first.body);
+  });
+
+  test('HEAD answers the headers of the GET without a body', async () => {
+    const { app } = await seeded();
+    const get = await app.inject({ method: 'GET', url: table, headers: { 'accept-encoding': 'br' } });
+    const head = await app.inject({ method: 'HEAD', url: table, headers: { 'accept-encoding': 'br' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers.etag).toBe(get.headers.etag);
+  });
+
+  test('a change in the store is in the next read once refreshed, under a new ETag', async () => {
+    const { app, store } = await seeded();
+    const before = await app.inject({ method: 'GET', url: table });
+    await store.putDay('2026-03-13', { res_eve: '555553' }, 'test');
+    await app.replies.refresh();
+    const after = await app.inject({ method: 'GET', url: table });
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect((after.json() as { result: unknown[]; day1: string }).result[1]).toMatchObject({
+      date: '13-03-2026',
+      res_eve: '3',
+    });
+    const revalidated = await app.inject({
+      method: 'GET',
+      url: table,
+      headers: { 'if-none-match': String(before.headers.etag) },
+    });
+    expect(revalidated.statusCode).toBe(200);
+  });
+
+  test("a change by another instance reaches this one's replies through the store's feed", async () => {
+    const { app, database } = await seeded();
+    const other = await openStore(database, { pollMs: 50 });
+    cleanups.push(() => other.close());
+    await other.deleteDay('2026-03-12', 'elsewhere');
+    const deadline = Date.now() + 5000;
+    let rows: unknown[] = [];
+    while (Date.now() < deadline) {
+      rows = ((await app.inject({ method: 'GET', url: table })).json() as { result: unknown[] }).result;
+      if (rows.length === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(rows).toHaveLength(2);
+  });
+
+  test('the days setting keeps the newest days only', async () => {
+    const { app } = await seeded({ days: 1 });
+    const reply = (await app.inject({ method: 'GET', url: table })).json() as { result: { date: string }[] };
+    expect(reply.result.map((row) => row.date)).toEqual(['Date', '12-03-2026']);
+  });
+
+  test('an empty store serves the header row alone and no day1', async () => {
+    const { app } = await makeApp();
+    expect((await app.inject({ method: 'GET', url: table })).json()).toEqual({
+      result: [expect.objectContaining({ date: 'Date' })],
+    });
+    expect((await app.inject({ method: 'POST', url: pictures })).json()).toEqual({ result1: [] });
+  });
+});
+
+describe('lottery_result', () => {
+  test.each([
+    ['no body and no content type', {}],
+    [
+      "the viewer's JSON body",
+      { payload: '{"params":{"currentIndex":0}}', headers: { 'content-type': 'application/json' } },
+    ],
+    ['a body without a content type', { payload: 'anything' }],
+    ['JSON that does not parse', { payload: '{', headers: { 'content-type': 'application/json' } }],
+    ['a form body', { payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+  ])('with %s lists the pictures under the public address', async (_label, init) => {
+    const { app } = await seeded();
+    const res = await app.inject({ method: 'POST', url: pictures, ...init });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      result1: [`https://results.example.test/pictures/${picture('', 'first picture').hash}.png`],
+    });
+  });
+
+  test('addresses come from the public address, never from the Host header', async () => {
+    const { app } = await seeded();
+    const res = await app.inject({ method: 'POST', url: pictures, headers: { host: 'attacker.test' } });
+    expect(res.body).not.toContain('attacker');
+  });
+
+  test('a body over 64 KB is refused with 413 and a JSON error', async () => {
+    const { app } = await seeded();
+    const res = await app.inject({ method: 'POST', url: pictures, payload: 'x'.repeat(65 * 1024) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('routing', () => {
+  test.each([
+    ['GET', pictures, 405, 'POST, OPTIONS'],
+    ['PUT', pictures, 405, 'POST, OPTIONS'],
+    ['HEAD', pictures, 405, 'POST, OPTIONS'],
+    ['POST', table, 405, 'GET, OPTIONS'],
+    ['DELETE', table, 405, 'GET, OPTIONS'],
+    ['PATCH', pairs, 405, 'GET, OPTIONS'],
+    ['GET', `${resultsPath}no_such_endpoint`, 404, undefined],
+    ['GET', '/no/such/page', 404, undefined],
+  ] as const)('%s %s answers %i', async (method, url, status, allow) => {
+    const { app } = await makeApp();
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.allow).toBe(allow);
+    if (method !== 'HEAD') expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test.each([table, pictures, `/pictures/${'a'.repeat(64)}.png`])(
+    'a CORS preflight to %s is answered 204 with the allowed methods and headers',
+    async (url) => {
+      const { app } = await makeApp();
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': 'Content-Type',
+      });
+    },
+  );
+
+  test("the app's endpoints answer any host, the emulator's 10.0.2.2 too", async () => {
+    const { app } = await seeded();
+    const res = await app.inject({ method: 'GET', url: table, headers: { host: '10.0.2.2:8090' } });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('pictures', () => {
+  test('a stored picture is served by its hash, immutable and never sniffed', async () => {
+    const { app } = await seeded();
+    const stored = picture('', 'first picture');
+    const url = `/pictures/${stored.hash}.png`;
+    for (let round = 0; round < 2; round += 1) {
+      // The second read comes from memory; it must be the same.
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.equals(stored.data)).toBe(true);
+      expect(res.headers).toMatchObject({
+        'content-type': 'image/png',
+        'cache-control': PICTURE_CACHE_CONTROL,
+        'x-content-type-options': 'nosniff',
+        etag: `"${stored.hash}"`,
+      });
+    }
+    const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': `"${stored.hash}"` } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  test.each([
+    ['an unknown hash', `/pictures/${'c'.repeat(64)}.png`],
+    ['the wrong extension for the stored format', 'JPG'],
+    ['the webp extension for a png', 'WEBP'],
+    ['capital hex', 'UPPER'],
+    ['a short hash', `/pictures/${'a'.repeat(63)}.png`],
+    ['an unknown extension', `/pictures/${'a'.repeat(64)}.gif`],
+    ['no extension', `/pictures/${'a'.repeat(64)}`],
+    ['a climb', '/pictures/..%2f..%2fetc%2fpasswd'],
+  ])('%s is a 404', async (_label, given) => {
+    const { app } = await seeded();
+    const hash = picture('', 'first picture').hash;
+    const url =
+      given === 'JPG'
+        ? `/pictures/${hash}.jpg`
+        : given === 'WEBP'
+          ? `/pictures/${hash}.webp`
+          : given === 'UPPER'
+            ? `/pictures/${hash.toUpperCase()}.png`
+            : given;
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+  });
+});
+
+describe('health', () => {
+  test('200 while the store answers, 503 while draining and once the store is gone', async () => {
+    let draining = false;
+    const { app, store } = await makeApp({ isDraining: () => draining });
+    const health = () => app.inject({ method: 'GET', url: '/health' });
+    const ok = await health();
+    expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true }]);
+    expect(ok.headers['cache-control']).toBe('no-store');
+    draining = true;
+    expect((await health()).statusCode).toBe(503);
+    draining = false;
+    await store.close();
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ ok: false });
+  });
+});
+
+describe('errors', () => {
+  // Routes added for the test only; they stand for the admin API's own handlers.
+  async function withTestRoutes(lines: string[]) {
+    const { app } = await makeApp({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    app.post('/test/echo', async (request) => ({ got: request.body }));
+    app.post(
+      '/test/schema',
+      { schema: { body: { type: 'object', required: ['day'], properties: { day: { type: 'string' } } } } },
+      async () => ({ ok: true }),
+    );
+    app.get('/test/boom', async () => {
+      throw new Error('connection string with a secret-detail');
+    });
+    app.get('/test/field', async () => {
+      throw Object.assign(new Error('res_mor: a number is 2 to 16 characters'), {
+        statusCode: 400,
+        field: 'res_mor',
+      });
+    });
+    return app;
+  }
+
+  test.each([
+    ['GET', '/test/boom', undefined, undefined, 500, { error: 'internal error' }],
+    [
+      'GET',
+      '/test/field',
+      undefined,
+      undefined,
+      400,
+      { error: 'res_mor: a number is 2 to 16 characters', field: 'res_mor' },
+    ],
+    ['POST', '/test/echo', '{', 'application/json', 400, { error: 'the body is not valid JSON' }],
+    ['POST', '/test/echo', '<a/>', 'text/xml', 415, { error: 'unsupported content type' }],
+    [
+      'POST',
+      '/test/echo',
+      JSON.stringify({ a: 'x'.repeat(70_000) }),
+      'application/json',
+      413,
+      { error: 'request body too large' },
+    ],
+    [
+      'POST',
+      '/test/schema',
+      '{}',
+      'application/json',
+      400,
+      { error: expect.stringMatching(/^invalid request: .*day/) },
+    ],
+    ['GET', '/test/nothing', undefined, undefined, 404, { error: 'not found' }],
+  ] as const)('%s %s answers %i with a JSON error', async (method, url, payload, type, status, body) => {
+    const lines: string[] = [];
+    const app = await withTestRoutes(lines);
+    const res = await app.inject({
+      method,
+      url,
+      payload,
+      headers: type === undefined ? {} : { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
+    expect(res.body).not.toContain('secret-detail');
+  });
+
+  test('a 5xx is logged; the log never holds a bearer token or a body', async () => {
+    const lines: string[] = [];
+    const app = await withTestRoutes(lines);
+    await app.inject({
+      method: 'GET',
+      url: '/test/boom',
+      headers: { authorization: 'Bearer tok-very-secret' },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      payload: '{"password":"body-very-secret"}',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer tok-very-secret' },
+    });
+    const log = lines.join('');
+    expect(log).toContain('secret-detail');
+    expect(log).toContain('/test/echo');
+    expect(log).not.toContain('tok-very-secret');
+    expect(log).not.toContain('body-very-secret');
+  });
+});

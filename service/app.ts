@@ -1,0 +1,168 @@
+// The results service as a Fastify app, built from its options without listening: tests call inject()
+// on it, and serve.ts only listens. The store comes in opened; the app renders its replies from it.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
+import { operatorPage } from './routes/operator';
+import { webRoutes } from './routes/web';
+import { refreshingStore, startReplies, type Replies } from './replies';
+import type { Store } from './store/types';
+import { DEFAULT_DAYS } from './tables';
+import type { ControlSettings } from './faults';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export type AppOptions = {
+  store: Store;
+  /** Base of the picture addresses in "result1", e.g. "https://results.example.test". */
+  publicUrl: string;
+  /** How many of the newest days the tables hold. Default 90. */
+  days?: number;
+  /** Folder of a built web app to serve on the same address. */
+  web?: string;
+  /** Loads the test-only /__control and its faults; an object gives the settings a reset returns to. */
+  control?: boolean | Partial<ControlSettings>;
+  /** Fastify's logger; off unless given. Authorization headers are redacted and bodies never logged. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The clock, for the admin API's "at most one day ahead" and the demo reset. */
+  now?: () => Date;
+  /** Largest JSON (or other) body outside the picture upload. Default 64 KB. */
+  bodyLimit?: number;
+  /** Whether the service is shutting down, so /health answers 503. */
+  isDraining?: () => boolean;
+  /** Node's server limits (only matter once serve.ts listens). */
+  headersTimeout?: number;
+  requestTimeout?: number;
+};
+
+/** A refusal carrying its status (and the field it is about), as the error handler expects. */
+type HttpFailure = Error & { statusCode?: unknown; field?: unknown; code?: unknown; validation?: unknown };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The rendered replies; `refresh()` re-renders them from the store. */
+    replies: Replies;
+  }
+}
+
+// Fastify's own refusals, in words a client can act on.
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'request body too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported content type',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty but the content type says JSON',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+};
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  const base = {
+    redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
+    // The default request serializer logs method, url and address only, never a body.
+  };
+  if (logger === true) return base;
+  return {
+    ...base,
+    ...(logger.level === undefined ? {} : { level: logger.level }),
+    ...(logger.stream ? { stream: logger.stream } : {}),
+  };
+}
+
+// Named by a variable while the admin API is being written, so the app builds without it.
+const ADMIN_MODULE = './routes/admin';
+
+type Plugin<O> = (app: FastifyInstance, options: O) => Promise<void>;
+
+// Loads a plugin that may not be written yet; resolves undefined while its module is missing.
+async function optionalPlugin<O>(load: () => Promise<unknown>, name: string): Promise<Plugin<O> | undefined> {
+  let loaded: unknown;
+  try {
+    loaded = await load();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+  const plugin = (loaded as Record<string, unknown> | null)?.[name];
+  return typeof plugin === 'function' ? (plugin as Plugin<O>) : undefined;
+}
+
+/** Resolves with the app, its replies rendered; rejects when the store cannot be read or a folder is missing. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const days = options.days ?? DEFAULT_DAYS;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: options.bodyLimit ?? MAX_BODY_BYTES,
+    // Drain on close: idle keep-alive connections go at once, requests in flight finish.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
+    requestTimeout: options.requestTimeout ?? 0,
+    http: {
+      ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
+      ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
+      // How often the two timeouts above are checked.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeout ?? 4000) / 4)),
+    },
+  });
+
+  const replies = await startReplies({
+    store: options.store,
+    publicUrl: options.publicUrl,
+    days,
+    onError: (error) => app.log.error({ err: error }, 'rendering the replies failed'),
+  });
+  app.decorate('replies', replies);
+  app.addHook('onClose', async () => replies.close());
+  // Every write through the app is answered only once the replies show it.
+  const store = refreshingStore(options.store, replies.refresh);
+
+  app.setErrorHandler((error: HttpFailure, request, reply) => {
+    closeUnlessComplete(request.raw, reply.raw);
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).type('application/json; charset=utf-8').send({ error: 'internal error' });
+    }
+    const code = typeof error.code === 'string' ? error.code : '';
+    const message =
+      FASTIFY_MESSAGES[code] ??
+      (error.validation !== undefined ? `invalid request: ${error.message}` : error.message);
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(typeof error.field === 'string' ? { error: message, field: error.field } : { error: message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    closeUnlessComplete(request.raw, reply.raw);
+    return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+  });
+
+  let tap: EndpointTap | undefined;
+  if (options.control !== undefined && options.control !== false) {
+    // Test only: loaded here and nowhere else, so production never has it in memory.
+    const { createFaults } = await import('./faults');
+    const { resetToDemo } = await import('./demo');
+    const faults = createFaults({
+      replies,
+      start: options.control === true ? {} : options.control,
+      resetStore: () => resetToDemo(store, now()),
+    });
+    tap = faults.tap;
+    app.addHook('preClose', async () => faults.cancelDelays());
+    await app.register(faults.routes);
+  }
+
+  await app.register(publicRoutes, { store, replies, isDraining: options.isDraining, tap });
+
+  const admin = await optionalPlugin<{ store: Store; now: () => Date }>(
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- until the module exists
+    async () => require(ADMIN_MODULE) as unknown,
+    'adminRoutes',
+  );
+  if (admin !== undefined) await app.register(admin, { store, now });
+  await app.register(operatorPage);
+
+  if (options.web !== undefined) await app.register(webRoutes, { folder: options.web });
+  return app;
+}

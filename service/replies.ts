@@ -1,0 +1,152 @@
+// The app's replies, rendered once per change and kept as bytes: a phone's read costs a lookup and a
+// write, never a query, a serialization or a compression. Brotli at its top quality runs once per
+// publish, not once per request, so it is worth its time.
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { endpointNames, type EndpointName } from '../src/results/wire';
+import type { Store } from './store/types';
+import { buildReplies, DEFAULT_DAYS } from './tables';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** One reply in each encoding the service offers, with its strong ETag (of the identity bytes). */
+export type RenderedReply = { identity: Buffer; gzip: Buffer; br: Buffer; etag: string };
+
+export type ReplySet = Record<EndpointName, RenderedReply>;
+
+export type Replies = {
+  /** The replies as of the last render. */
+  current(): ReplySet;
+  /** Resolves once a render that started after this call has finished (bursts share one render). */
+  refresh(): Promise<void>;
+  /** Stops following the store's changes. */
+  close(): void;
+};
+
+export type RepliesOptions = {
+  store: Store;
+  publicUrl: string;
+  days?: number;
+  /** Where a failed render is reported; the previous replies stay in service. */
+  onError?: (error: unknown) => void;
+};
+
+/** How long after a failed render it is tried again. */
+const RETRY_MS = 1000;
+
+/** Returns `json` as bytes in every encoding, with its ETag. */
+export async function renderReply(json: string): Promise<RenderedReply> {
+  const identity = Buffer.from(json, 'utf8');
+  const [gzipped, brotlied] = await Promise.all([
+    gzip(identity, { level: 9 }),
+    brotli(identity, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+  ]);
+  const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 32)}"`;
+  return { identity, gzip: gzipped, br: brotlied, etag };
+}
+
+/**
+ * Returns the replies rendered from the store, following its changes; rejects when the first render
+ * fails (the service should not start without its replies).
+ */
+export async function startReplies(options: RepliesOptions): Promise<Replies> {
+  const { store, publicUrl } = options;
+  const days = options.days ?? DEFAULT_DAYS;
+  const onError = options.onError ?? (() => undefined);
+  let rendered: ReplySet | undefined;
+  let renderedRevision: number | undefined;
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  const render = async (): Promise<void> => {
+    // The revision is read before the days, so a change landing in between is rendered again later.
+    const revision = await store.revision();
+    if (rendered !== undefined && revision === renderedRevision) return;
+    const replies = buildReplies(await store.listDays({ limit: days }), publicUrl, days);
+    const entries = await Promise.all(
+      endpointNames.map(async (name) => [name, await renderReply(JSON.stringify(replies[name]))] as const),
+    );
+    rendered = Object.fromEntries(entries) as ReplySet;
+    renderedRevision = revision;
+  };
+
+  const run = (): Promise<void> => {
+    running = render()
+      .catch((error: unknown) => {
+        onError(error);
+        if (!closed && retry === undefined) {
+          retry = setTimeout(() => {
+            retry = undefined;
+            void refresh();
+          }, RETRY_MS);
+          retry.unref();
+        }
+      })
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  };
+
+  const refresh = (): Promise<void> => {
+    if (queued !== undefined) return queued;
+    if (running === undefined) return run();
+    queued = running.then(() => {
+      queued = undefined;
+      return run();
+    });
+    return queued;
+  };
+
+  await render();
+  const unsubscribe = store.onChange(() => {
+    if (!closed) void refresh();
+  });
+
+  return {
+    current: () => {
+      if (rendered === undefined) throw new Error('replies not rendered');
+      return rendered;
+    },
+    refresh,
+    close: () => {
+      closed = true;
+      unsubscribe();
+      if (retry !== undefined) clearTimeout(retry);
+    },
+  };
+}
+
+const WRITES = ['putDay', 'deleteDay', 'putPicture', 'deletePicture', 'importDays'] as const;
+
+/**
+ * Returns the store with each write of days or pictures resolving only once `refresh` has re-rendered
+ * the replies, so the next read on this instance shows the write; failures pass through unchanged.
+ */
+export function refreshingStore(store: Store, refresh: () => Promise<void>): Store {
+  const writes: ReadonlySet<PropertyKey> = new Set(WRITES);
+  return new Proxy(store, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(target);
+      if (!writes.has(property)) return method;
+      return async (...args: unknown[]) => {
+        const result = await method(...args);
+        await refresh();
+        return result;
+      };
+    },
+  });
+}

@@ -1,0 +1,312 @@
+// What every phone reads: the app's three endpoints, the pictures, and the balancer's health check.
+// This is the path under load at a draw's peak, so each request costs a few header lookups and one
+// write of bytes rendered beforehand: no schema, no serializer, no compression, no async hook.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import type { RenderedReply, Replies } from '../replies';
+import type { PictureFormat, Store } from '../store/types';
+
+/** A test-only hook in front of the app's endpoints: resolves true when it has answered the request. */
+export type EndpointTap = (
+  name: EndpointName,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<boolean>;
+
+export type PublicRoutesOptions = {
+  store: Store;
+  replies: Replies;
+  /** Whether the service is shutting down: /health then answers 503 so the balancer stops sending. */
+  isDraining?: () => boolean;
+  /** Most bytes of pictures kept in memory. Default 64 MB. */
+  pictureCacheBytes?: number;
+  tap?: EndpointTap;
+};
+
+/** Phones always revalidate (a 304 is cheap); a shared cache may hold a table for a few seconds. */
+export const TABLE_CACHE_CONTROL =
+  'public, max-age=0, s-maxage=5, stale-while-revalidate=30, stale-if-error=86400';
+export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+export const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '600',
+} as const;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PICTURE_TYPES: Record<PictureFormat, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp)$/;
+const EXTENSION_FORMATS: Record<string, PictureFormat> = { png: 'png', jpg: 'jpeg', webp: 'webp' };
+const HEALTH_TIMEOUT_MS = 2000;
+/** How long a connection closed after a reply stays open for the client to read that reply. */
+const CLOSE_GRACE_MS = 1000;
+const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
+
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+function qualityOf(params: string[]): number {
+  for (const param of params) {
+    const [key, value] = param.split('=');
+    if (key?.trim().toLowerCase() === 'q') {
+      const q = Number(value?.trim());
+      return Number.isFinite(q) ? q : 0;
+    }
+  }
+  return 1;
+}
+
+/** Returns the encoding to send for an Accept-Encoding header: the client's best, br on a tie, q=0 never. */
+export function negotiateEncoding(header: string | undefined): Encoding {
+  if (header === undefined || header === '') return 'identity';
+  let br: number | undefined;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding === 'br') br = qualityOf(params);
+    else if (coding === 'gzip' || coding === 'x-gzip') gzip = Math.max(gzip ?? 0, qualityOf(params));
+    else if (coding === '*') any = qualityOf(params);
+  }
+  const brQ = br ?? any ?? 0;
+  const gzipQ = gzip ?? any ?? 0;
+  if (brQ > 0 && brQ >= gzipQ) return 'br';
+  if (gzipQ > 0) return 'gzip';
+  return 'identity';
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header === etag) return true;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`;
+  });
+}
+
+// When the request's body has not been read to its end (too large, or never wanted), the reply closes the
+// connection, so no endless body is read after it. Node would destroy the socket as soon as the reply is
+// out; to a client still sending, that reset can swallow the reply. So the socket is half-closed, left
+// unread, and destroyed only after CLOSE_GRACE_MS.
+/** Marks the reply to close its connection when the request has a body not read to its end. */
+export function closeUnlessComplete(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  const { headers } = req;
+  const length = headers['content-length'];
+  if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  const socket = req.socket as typeof req.socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    // After Node's own resume of the unread body, which it schedules for the next tick.
+    setImmediate(() => socket.pause());
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  };
+}
+
+type Variant = { body: Buffer; headers: Record<string, string> };
+type Prepared = { etag: string; variants: Record<Encoding, Variant>; notModified: Record<string, string> };
+
+function prepare(rendered: RenderedReply): Prepared {
+  const common = {
+    'content-type': JSON_TYPE,
+    'cache-control': TABLE_CACHE_CONTROL,
+    vary: 'Accept-Encoding',
+    etag: rendered.etag,
+    'access-control-allow-origin': '*',
+  };
+  return {
+    etag: rendered.etag,
+    variants: {
+      identity: { body: rendered.identity, headers: common },
+      gzip: { body: rendered.gzip, headers: { ...common, 'content-encoding': 'gzip' } },
+      br: { body: rendered.br, headers: { ...common, 'content-encoding': 'br' } },
+    },
+    notModified: {
+      'cache-control': TABLE_CACHE_CONTROL,
+      vary: 'Accept-Encoding',
+      etag: rendered.etag,
+      'access-control-allow-origin': '*',
+    },
+  };
+}
+
+type CachedPicture = { body: Buffer; headers: Record<string, string>; etag: string };
+
+// Pictures never change under their address, so a copy in memory is always right; the oldest go first
+// once the copies pass the cap.
+function pictureCache(capBytes: number): {
+  get(file: string): CachedPicture | undefined;
+  set(file: string, picture: CachedPicture): void;
+} {
+  const entries = new Map<string, CachedPicture>();
+  let bytes = 0;
+  return {
+    get: (file) => entries.get(file),
+    set: (file, picture) => {
+      if (picture.body.length > capBytes / 4 || entries.has(file)) return;
+      entries.set(file, picture);
+      bytes += picture.body.length;
+      for (const [oldest, entry] of entries) {
+        if (bytes <= capBytes) break;
+        entries.delete(oldest);
+        bytes -= entry.body.length;
+      }
+    },
+  };
+}
+
+/** Registers the app's endpoints, /pictures and /health; resolves once they are registered. */
+export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOptions): Promise<void> {
+  const { store, replies, tap } = options;
+  const isDraining = options.isDraining ?? (() => false);
+  const prepared = new WeakMap<RenderedReply, Prepared>();
+  const encodings = new Map<string, Encoding>();
+
+  // The reply never depends on the body ("lottery_result" is sent with none, or with the viewer's
+  // index): it is read to its end under the body limit, whatever its type, and dropped.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+
+  const encodingOf = (header: string | undefined): Encoding => {
+    if (header === undefined) return 'identity';
+    let encoding = encodings.get(header);
+    if (encoding === undefined) {
+      encoding = negotiateEncoding(header);
+      if (encodings.size >= 256) encodings.clear();
+      encodings.set(header, encoding);
+    }
+    return encoding;
+  };
+
+  const sendTable = (name: EndpointName, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const rendered = replies.current()[name];
+    let ready = prepared.get(rendered);
+    if (ready === undefined) {
+      ready = prepare(rendered);
+      prepared.set(rendered, ready);
+    }
+    closeUnlessComplete(request.raw, reply.raw);
+    const headers = request.headers;
+    if (matchesEtag(headers['if-none-match'], ready.etag)) {
+      return reply.code(304).headers(ready.notModified).send();
+    }
+    const variant = ready.variants[encodingOf(headers['accept-encoding'])];
+    return reply.headers(variant.headers).send(variant.body);
+  };
+
+  const preflight = (_request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+    reply.code(204).headers(CORS_HEADERS).send();
+
+  for (const name of endpointNames) {
+    const url = `${resultsPath}${name}`;
+    const method = endpointMethods[name];
+    const serve = (request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+      sendTable(name, request, reply);
+    app.route({
+      method,
+      url,
+      handler:
+        tap === undefined
+          ? serve
+          : async (request, reply) => ((await tap(name, request, reply)) ? reply : serve(request, reply)),
+    });
+    app.options(url, preflight);
+    const allow = `${method}, OPTIONS`;
+    // A GET route answers HEAD on its own; every other method is named in the 405's Allow.
+    const others = ALL_METHODS.filter((each) => each !== method && !(method === 'GET' && each === 'HEAD'));
+    app.route({
+      method: [...others],
+      url,
+      handler: (request, reply) => {
+        closeUnlessComplete(request.raw, reply.raw);
+        return reply
+          .code(405)
+          .headers({ allow, 'access-control-allow-origin': '*', 'content-type': JSON_TYPE })
+          .send(JSON.stringify({ error: `${name} answers ${method} only` }));
+      },
+    });
+  }
+
+  app.get(`${resultsPath}*`, (request, reply) => {
+    closeUnlessComplete(request.raw, reply.raw);
+    return reply
+      .code(404)
+      .headers({ 'access-control-allow-origin': '*', 'content-type': JSON_TYPE })
+      .send(JSON.stringify({ error: 'unknown endpoint' }));
+  });
+
+  const cache = pictureCache(options.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES);
+  const pictureNotFound = (reply: FastifyReply): FastifyReply =>
+    reply
+      .code(404)
+      .headers({ 'content-type': JSON_TYPE, 'access-control-allow-origin': '*' })
+      .send('{"error":"picture not found"}');
+  const sendPicture = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    picture: CachedPicture,
+  ): FastifyReply => {
+    closeUnlessComplete(request.raw, reply.raw);
+    if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+      return reply.code(304).headers({ etag: picture.etag, 'cache-control': PICTURE_CACHE_CONTROL }).send();
+    }
+    return reply.headers(picture.headers).send(picture.body);
+  };
+
+  app.get<{ Params: { file: string } }>('/pictures/:file', (request, reply) => {
+    const file = request.params.file;
+    const cached = cache.get(file);
+    if (cached !== undefined) return sendPicture(request, reply, cached);
+    const match = PICTURE_FILE.exec(file);
+    const format = EXTENSION_FORMATS[match?.[2] ?? ''];
+    if (match === null || format === undefined) return pictureNotFound(reply);
+    const hash = match[1] ?? '';
+    return store.getPictureData(hash).then((found) => {
+      if (found === undefined || found.format !== format) return pictureNotFound(reply);
+      const etag = `"${hash}"`;
+      const picture: CachedPicture = {
+        body: found.data,
+        etag,
+        headers: {
+          'content-type': PICTURE_TYPES[format],
+          'cache-control': PICTURE_CACHE_CONTROL,
+          'x-content-type-options': 'nosniff',
+          etag,
+          'access-control-allow-origin': '*',
+        },
+      };
+      cache.set(file, picture);
+      return sendPicture(request, reply, picture);
+    });
+  });
+  app.options('/pictures/:file', preflight);
+
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').type(JSON_TYPE);
+    if (isDraining()) return reply.code(503).send('{"ok":false,"error":"shutting down"}');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('store did not answer in time')), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), timeout]);
+      return await reply.code(200).send('{"ok":true}');
+    } catch {
+      return await reply.code(503).send('{"ok":false,"error":"store unavailable"}');
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
