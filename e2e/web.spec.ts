@@ -79,7 +79,6 @@ test.describe('the app column', () => {
     expect(widths['Lucky Number Search']).toBe(Math.round(0.92 * 480));
   });
 
-  // Enabled once every screen measures its shares with useScreenSize.
   test('in a wide window every screen keeps its content inside the column', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     for (const path of [

@@ -9,8 +9,7 @@ import {
 } from 'react-native';
 
 import type { RouteName } from '../root/routeNames';
-import { useOnOpen } from '../hooks/useOnOpen';
-import { useOpen } from '../hooks/useOpen';
+import { usePushScreen } from '../root/usePushScreen';
 import { afterPaint } from '../platform/afterPaint';
 import { log } from '../platform/log';
 import { shareLink } from '../platform/share';
@@ -18,6 +17,7 @@ import { fetchImages } from '../results/ResultsService';
 import { Button } from '../ui/Button';
 import { pictures } from '../ui/pictures';
 import { colors, radius, spacing, textSize } from '../ui/theme';
+import { useOnMount } from '../ui/useOnMount';
 import { useScreenSize } from '../ui/useScreenSize';
 import { storeLink } from './storeLink';
 
@@ -34,15 +34,15 @@ const tiles: readonly Tile[] = [
 /** The main menu: the brand header, five tiles that open the tools and tables, and the share bar. */
 export function Home() {
   const { width, height } = useScreenSize();
-  const open = useOpen();
+  const pushScreen = usePushScreen();
 
   // The picture list is only logged here; a failed request changes nothing on this screen. It is
   // asked for once Home is on screen: its reply landing before the first paint delayed it by about
   // 15 ms in a browser.
-  useOnOpen((isOpen) => {
+  useOnMount((isMounted) => {
     afterPaint(() =>
       fetchImages().then(
-        (images) => isOpen() && log('API DATA', images.reply),
+        (images) => isMounted() && log('API DATA', images.reply),
         () => undefined,
       ),
     );
@@ -60,7 +60,7 @@ export function Home() {
           {tiles.map((tile) => (
             <Button
               key={tile.route}
-              onPress={() => open(tile.route)}
+              onPress={() => pushScreen(tile.route)}
               style={[styles.tile, { width: tile.wide ? '92%' : '43%' }]}
             >
               <Image source={tile.icon} style={styles.tileIcon} />

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { type RouteName, screenTitles } from '../root/routeNames';
-import { useOpen } from '../hooks/useOpen';
+import { usePushScreen } from '../root/usePushScreen';
 import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';
 import { pictures } from '../ui/pictures';
@@ -35,7 +35,7 @@ function patternSide(free: { width: number; height: number } | null): number {
 /** The number pattern picture, with buttons to the full last-number table and today's lucky digits. */
 export function NumPattern() {
   const { height } = useScreenSize();
-  const open = useOpen();
+  const pushScreen = usePushScreen();
   // The space left between the header and the panel, as laid out; on a short screen it is less than the
   // picture, which then shrinks to fit instead of sliding under them.
   const [free, setFree] = useState<{ width: number; height: number } | null>(null);
@@ -53,7 +53,7 @@ export function NumPattern() {
       </View>
       <View style={[styles.panel, { marginBottom: height * 0.08 }]}>
         {ways.map((way) => (
-          <Button key={way.route} onPress={() => open(way.route)} style={styles.button}>
+          <Button key={way.route} onPress={() => pushScreen(way.route)} style={styles.button}>
             <Image source={way.icon} style={styles.icon} />
             <Text style={styles.text}>{way.text}</Text>
           </Button>

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View, Image } from 'react-native';
 
-import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
 import { screenTitles } from '../root/routeNames';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { colors, radius, textSize } from '../ui/theme';
+import { useOnMount } from '../ui/useOnMount';
 import { useScreenSize } from '../ui/useScreenSize';
 import { fetchImages } from './ResultsService';
 import { nextIndex, prevIndex } from './stepping';
@@ -33,10 +33,10 @@ export function LotteryResult() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [loading, setLoading] = useState(true);
 
-  useOnOpen((isOpen) => {
+  useOnMount((isMounted) => {
     fetchImages(0).then(
       (images) => {
-        if (!isOpen()) return;
+        if (!isMounted()) return;
         log('API DATA', images.result1);
         setList(images.pictures);
         setLoading(false);

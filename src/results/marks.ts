@@ -83,7 +83,7 @@ export function piecesOf(text: string, word: string | undefined): readonly Piece
 }
 
 /** Returns whether `word` marks anything in the shown part of `text`. */
-export function hasMarks(text: string, word: string): boolean {
+function hasMarks(text: string, word: string): boolean {
   return word !== '' && piecesOf(text, word).some((piece) => piece.marked);
 }
 

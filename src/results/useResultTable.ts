@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { useOnOpen } from '../hooks/useOnOpen';
 import { log } from '../platform/log';
+import { useOnMount } from '../ui/useOnMount';
 import { getData } from './ResultsService';
 import type { ResultRow, TableEndpoint } from './wire';
 
@@ -18,16 +18,16 @@ export type ResultTableState = { rows: readonly ResultRow[]; loading: boolean };
 export function useResultTable(endpoint: TableEndpoint): ResultTableState {
   const [rows, setRows] = useState<readonly ResultRow[] | undefined>(undefined);
 
-  useOnOpen((isOpen) => {
+  useOnMount((isMounted) => {
     getData(endpoint).then(
       (reply) => {
-        if (!isOpen()) return;
+        if (!isMounted()) return;
         log('Data of Api:----', reply.raw);
         setRows(reply.result);
         log('Time', reply.day1);
       },
       (error: unknown) => {
-        if (isOpen()) log('Error When Api Data Loading of First Last Number :-----', error);
+        if (isMounted()) log('Error When Api Data Loading of First Last Number :-----', error);
       },
     );
   });

@@ -10,7 +10,7 @@ import { localHosts } from '../results/localHosts.js';
 export const resultsHost = 'results.vorn-lottery.com';
 
 /** The build setting that points the app at another results service, such as the local one. */
-export const resultsBaseSetting = 'EXPO_PUBLIC_RESULTS_URL';
+const resultsBaseSetting = 'EXPO_PUBLIC_RESULTS_URL';
 
 // scheme "://" host [":" port], with at most a "/" after it.
 const originPattern = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d{1,5}))?\/?$/i;
@@ -45,7 +45,7 @@ export function checkResultsBase(value, settingName) {
  * @param {string | undefined} override
  * @returns {string}
  */
-export function resultsBaseFor(override) {
+function resultsBaseFor(override) {
   return override ? checkResultsBase(override, resultsBaseSetting) : `https://${resultsHost}`;
 }
 

@@ -1,7 +1,5 @@
 import identity from './identity.json';
-import { resultsBase, resultsHost } from './resultsBase';
-
-export { resultsHost };
+import { resultsBase } from './resultsBase';
 
 /** Host of the store page the share bar links to. */
 export const storeHost = 'play.google.com';

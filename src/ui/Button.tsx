@@ -10,19 +10,17 @@ type Props = {
   style?: StyleProp<ViewStyle>;
   /** How far beyond its box a press still counts, for a small target. */
   hitSlop?: number | Insets;
-  testID?: string;
   children: ReactNode;
 };
 
 /** A press target (button, tile or bar) that dims while it is held down. */
-export function Button({ onPress, accessibilityLabel, style, hitSlop, testID, children }: Props) {
+export function Button({ onPress, accessibilityLabel, style, hitSlop, children }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       hitSlop={hitSlop}
-      testID={testID}
       style={({ pressed }) => [style, pressed && styles.pressed]}
     >
       {children}

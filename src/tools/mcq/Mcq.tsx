@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useOnOpen } from '../../hooks/useOnOpen';
 import { exclusive } from '../../platform/exclusive';
 import { colors, textSize } from '../../ui/theme';
+import { useOnMount } from '../../ui/useOnMount';
 import { useScreenSize } from '../../ui/useScreenSize';
 import { checkDate } from './checkDate';
 
@@ -21,7 +21,7 @@ export function Mcq() {
   const { width } = useScreenSize();
   const [num, setNum] = useState<readonly number[]>([]);
 
-  useOnOpen((isOpen) => {
+  useOnMount((isMounted) => {
     // In a browser, two tabs opening the screen at once would both find no digits for today and
     // both draw; holding one lock across the check and the draw makes the second tab read the first
     // one's, and the lock stays a moment longer so that the first tab's writes reach the second.
@@ -30,7 +30,7 @@ export function Mcq() {
       dailyDigitsLock,
       () =>
         checkDate((digits) => {
-          if (isOpen()) setNum(digits);
+          if (isMounted()) setNum(digits);
         }),
       { lingerMs: storeSettleMs },
     );

@@ -3,8 +3,8 @@ import { deviceStore, type TextStore } from '../../platform/store';
 import { generate } from './generate';
 
 /** The digits drawn each day: four different values from 0 to 8. */
-export const digitRange = 9;
-export const digitCount = 4;
+const digitRange = 9;
+const digitCount = 4;
 
 /** What the daily check works with; every part can be replaced in tests. */
 export type CheckDateDeps = {
@@ -19,7 +19,7 @@ export function localDay(): string {
   return new Date().toLocaleDateString();
 }
 
-export const deviceDeps: CheckDateDeps = {
+const deviceDeps: CheckDateDeps = {
   store: deviceStore,
   today: localDay,
   draw: () => generate(digitRange, digitCount),
