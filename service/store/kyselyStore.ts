@@ -293,7 +293,14 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       return { format: formatOf(row.format), data: Buffer.from(row.data) };
     },
 
-    importDays(days, actor) {
+    async importDays(days, actor) {
+      // PostgreSQL refuses to upsert one row twice in a statement and SQLite would keep the last, so
+      // both refuse it here alike.
+      const given = new Set<string>();
+      for (const entry of days) {
+        if (given.has(entry.day)) throw new StoreConflict(`the import gives the day ${entry.day} twice`);
+        given.add(entry.day);
+      }
       return change(async (trx, at) => {
         const before: { day: DayKey; draws: Draws }[] = [];
         for (let start = 0; start < days.length; start += importChunk) {

@@ -69,9 +69,10 @@ async function beginImmediate(handle: Database.Database): Promise<void> {
 }
 
 /**
- * Kysely's SQLite driver begins every transaction deferred. A deferred transaction that reads and then
- * writes fails at once (SQLITE_BUSY, without the busy wait) when another process committed in between,
- * so a write takes the write lock up front; a read stays deferred and sees one snapshot.
+ * Kysely's SQLite driver begins every transaction deferred, leaving the wait for the write lock to
+ * SQLite's busy handler, which sleeps inside the call; a write takes the lock up front here instead,
+ * waiting as above. (A deferred transaction that read first could also fail at once, without waiting,
+ * when another process committed in between.) A read stays deferred and sees one snapshot.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #handle: Database.Database;

@@ -188,6 +188,9 @@ describe.each(backends)('the $name store', (backend) => {
     expect((await store.getDay('2026-01-01'))?.draws.res_day).toBe('22');
     expect(await store.revision()).toBe(revision);
     expect(await store.listAudit(100)).toHaveLength(audited);
+    const twice = [...days.slice(0, 3), { day: days[1]?.day ?? '', draws }];
+    await expect(store.importDays(twice, 'cli')).rejects.toBeInstanceOf(StoreConflict);
+    expect(await store.listDays()).toHaveLength(1);
 
     expect(await store.importDays([...days, { day: '2026-01-01', draws }], 'cli')).toBe(1201);
     expect(await store.listDays()).toHaveLength(1201);
