@@ -54,7 +54,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw new StoreOpenError(`cannot open the PostgreSQL database at ${where}: ${hide(error)}`);
   }
 
-  const pollMs = options.pollMs ?? 1000;
+  const pollMs = Math.max(10, options.pollMs ?? 1000);
   let watching = false;
   let closed = false;
   let listener: Client | undefined;
@@ -64,13 +64,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let polling = false;
 
   const poll = async (): Promise<void> => {
-    if (polling) return;
+    if (polling || closed) return;
     polling = true;
     try {
       const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
       if (row) feed.seen(Number(row.revision));
     } catch (error) {
-      onError(error);
+      // A poll cut short by close() is no fault.
+      if (!closed) onError(error);
     } finally {
       polling = false;
     }

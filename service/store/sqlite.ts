@@ -133,20 +133,22 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
     });
   }
 
-  const pollMs = options.pollMs ?? 250;
+  const pollMs = Math.max(10, options.pollMs ?? 250);
   let timer: NodeJS.Timeout | undefined;
   let polling = false;
   const onError = options.onError ?? (() => {});
 
   // Another process's commit shows as a newer revision; one read of a one-row table every pollMs.
+  let closed = false;
   const poll = async (): Promise<void> => {
-    if (polling) return;
+    if (polling || closed) return;
     polling = true;
     try {
       const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
       if (row) feed.seen(Number(row.revision));
     } catch (error) {
-      onError(error);
+      // A poll cut short by close() is no fault.
+      if (!closed) onError(error);
     } finally {
       polling = false;
     }
@@ -174,6 +176,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
       'code' in error &&
       (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'),
     close: async () => {
+      closed = true;
       if (timer) clearInterval(timer);
       timer = undefined;
     },
