@@ -8,6 +8,8 @@
 //   npm run bench -- --profile    also records one cold start and one keystroke into bench/profiles/
 //   npm run bench -- --keys       only the keystroke figures (floors, 50 and 5,000 rows), for quick
 //                                 turns on typing speed; writes nothing to bench/results.json
+//   npm run bench -- --service-only   only the results service against nginx (bench/service.ts),
+//                                 about 4 minutes; replaces only the "service" part of bench/results.json
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -35,6 +37,8 @@ import { type Checked, check, type Figure, printReport } from './report';
 import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
+import { previousServiceValues, printServiceReport, runServiceBench, type ServiceBench } from './service';
+import { stopAll } from './service/procs';
 import { resultsPath } from '../src/results/wire';
 
 const root = path.resolve(__dirname, '..');
@@ -51,6 +55,8 @@ const profilesDir = path.join(__dirname, 'profiles');
 const resultsFile = path.join(__dirname, 'results.json');
 /** Only the keystroke figures: no Android exports, cold starts, long rows or results file. */
 const keysOnly = process.argv.includes('--keys');
+/** Only the results service under load (bench/service.ts): no builds, no browser. */
+const serviceOnly = process.argv.includes('--service-only');
 
 /**
  * Cold starts of each app, alternating which goes first, and table opens per size. A shared
@@ -76,7 +82,8 @@ const longCapMs = 10_000;
 
 type Size = (typeof sizes)[number];
 
-const cleanups: (() => Promise<void>)[] = [];
+// The service bench's children (service, nginx, floors, wrk) are stopped last, whatever else ran.
+const cleanups: (() => Promise<void>)[] = [stopAll];
 
 async function cleanUp(): Promise<void> {
   while (cleanups.length > 0) {
@@ -216,6 +223,32 @@ async function profiles(browser: Browser): Promise<string> {
   return summarizeProfiles(profilesDir, ['cold-app', 'cold-baseline', 'key5000-app', 'key-stack-floor']);
 }
 
+function previousResults(): unknown {
+  if (!existsSync(resultsFile)) return undefined;
+  try {
+    return JSON.parse(readFileSync(resultsFile, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs the service bench and prints its table, with the previous run's service figures beside it. */
+async function serviceBench(previous: unknown): Promise<ServiceBench> {
+  console.log('\nThe results service against nginx serving the same bytes (wrk, 100 connections) ...');
+  const bench = await runServiceBench();
+  printServiceReport(bench, previousServiceValues(previous));
+  return bench;
+}
+
+/** `--service-only`: the service figures, written over the "service" part of bench/results.json only. */
+async function serviceMain(): Promise<void> {
+  const previous = previousResults();
+  const service = await serviceBench(previous);
+  const kept = typeof previous === 'object' && previous !== null ? previous : {};
+  writeFileSync(resultsFile, `${JSON.stringify({ ...kept, service }, null, 2)}\n`);
+  console.log('Written to bench/results.json (its "service" part).');
+}
+
 function previousMedians(): Record<string, number> {
   if (!existsSync(resultsFile)) return {};
   try {
@@ -332,8 +365,13 @@ async function keysMain(webDir: string, previous: Record<string, number>): Promi
 }
 
 async function main(): Promise<void> {
+  if (serviceOnly) {
+    await serviceMain();
+    return;
+  }
   const started = performance.now();
   const previous = previousMedians();
+  const previousAll = previousResults();
 
   console.log('Web builds ...');
   const webDir = buildWeb('dist-bench', baseUrl);
@@ -578,6 +616,12 @@ async function main(): Promise<void> {
   };
   writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
   console.log('Written to bench/results.json.');
+
+  // After the app's figures, with the browser and the app's service closed, so that nothing else
+  // of the bench competes with the load.
+  const serviceFigures = await serviceBench(previousAll);
+  writeFileSync(resultsFile, `${JSON.stringify({ ...results, service: serviceFigures }, null, 2)}\n`);
+  console.log('Written to bench/results.json (with the service figures).');
 }
 
 main()

@@ -1,0 +1,95 @@
+// The results service as an operator starts it, `service/cli.ts serve`, on a scratch SQLite file
+// filled with the demo days, plus the token and the publishes the bench needs. It runs under
+// `node --import tsx`, which is `npx tsx` without its wrapper process: tsx only transpiles when a
+// module loads, so requests pay nothing for it, and the service is then one process (and its
+// workers) to measure and to stop.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { resultsPath } from '../../src/results/wire';
+import { type Child, freePort, startChild, waitForOk } from './procs';
+
+const root = path.resolve(__dirname, '..', '..');
+const cli = path.join(root, 'service', 'cli.ts');
+const runFile = promisify(execFile);
+
+/** The table reply the bench reads, below the service's address. */
+export const tablePath = `${resultsPath}first_price_last`;
+
+/** A running service: its address, the table's address, its primary's id, its database, and stop. */
+export type Service = {
+  base: string;
+  tableUrl: string;
+  pid: number;
+  database: string;
+  child: Child;
+  close(): Promise<void>;
+};
+
+// Returns the service serving the demo days on a free port; rejects with its output when it does not start.
+export async function startService(workers: number): Promise<Service> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrino-service-'));
+  const database = path.join(dir, 'results.db');
+  const port = await freePort();
+  // LEGACY until service/serve.ts lands: the seeded server takes only --port.
+  const legacy = !readFileSync(cli, 'utf8').includes('--database');
+  const args = legacy
+    ? ['--port', String(port)]
+    : ['serve', '--database', database, '--demo', '--port', String(port), '--workers', String(workers)];
+  const child = startChild(
+    `the service (${workers} worker${workers === 1 ? '' : 's'})`,
+    process.execPath,
+    ['--import', 'tsx', cli, ...args],
+    { cwd: root },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    await child.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitForOk(`${base}${tablePath}`, child);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { base, tableUrl: `${base}${tablePath}`, pid: child.pid, database, child, close };
+}
+
+// Returns a new admin token made with the CLI (its last output line); rejects when the command fails.
+export async function createToken(database: string, name: string): Promise<string> {
+  const { stdout } = await runFile(
+    process.execPath,
+    ['--import', 'tsx', cli, 'token', 'create', name, '--database', database],
+    { cwd: root, timeout: 60_000 },
+  );
+  const token = stdout.trim().split('\n').pop()?.trim();
+  if (token === undefined || token === '' || /\s/.test(token)) {
+    throw new Error(`token create printed no token on its last line:\n${stdout}`);
+  }
+  return token;
+}
+
+/** One publish: its HTTP status and how long it took to be answered. */
+export type Publish = { status: number; ms: number; body: string };
+
+// Returns the answer to PUT /admin/api/days/DAY with `draws`; a refused write is a status, not a throw.
+export async function publish(
+  base: string,
+  token: string,
+  day: string,
+  draws: Record<string, string>,
+): Promise<Publish> {
+  const started = performance.now();
+  const response = await fetch(`${base}/admin/api/days/${day}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(draws),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = await response.text();
+  return { status: response.status, ms: performance.now() - started, body };
+}
