@@ -16,15 +16,35 @@ export class StoreClosedError extends Error {
   }
 }
 
-/** The URL with any password replaced by "***"; a text that is no URL comes back unchanged. */
+/** The URL with any password (in its user part or a `password` parameter) replaced by "***"; a text that
+ * is no URL comes back unchanged. */
 export function redactUrl(database: string): string {
   try {
     const url = new URL(database);
-    if (url.password === '') return database;
-    url.password = '***';
+    if (url.password === '' && !url.searchParams.has('password')) return database;
+    if (url.password !== '') url.password = '***';
+    if (url.searchParams.has('password')) url.searchParams.set('password', '***');
     return url.toString();
   } catch {
     return database;
+  }
+}
+
+/** Every spelling of the URL's passwords (raw and decoded), so a message can hide whichever it quotes. */
+export function passwordsOf(database: string): string[] {
+  try {
+    const url = new URL(database);
+    const found = [url.password, url.searchParams.get('password') ?? ''].filter((value) => value !== '');
+    const decoded = found.map((value) => {
+      try {
+        return decodeURIComponent(value);
+      } catch {
+        return value;
+      }
+    });
+    return [...new Set([...found, ...decoded])].sort((a, b) => b.length - a.length);
+  } catch {
+    return [];
   }
 }
 

@@ -114,7 +114,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     if (range.only !== undefined) days = days.where('day', '=', range.only);
     if (range.from !== undefined) days = days.where('day', '>=', range.from);
     if (range.to !== undefined) days = days.where('day', '<=', range.to);
-    if (range.limit !== undefined) days = days.limit(Math.max(0, Math.floor(range.limit)));
+    if (range.limit !== undefined) days = days.limit(rowLimit(range.limit));
     const rows = await days.execute();
     const newest = rows[0];
     const oldest = rows[rows.length - 1];
@@ -426,7 +426,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         .selectFrom('audit')
         .selectAll()
         .orderBy('id', 'desc')
-        .limit(Math.max(0, Math.floor(limit)))
+        .limit(rowLimit(limit))
         .execute();
       return rows.map((row): AuditEntry => ({
         id: Number(row.id),
@@ -472,6 +472,11 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     },
   };
   return store;
+}
+
+/** A usable LIMIT: a whole number, at least 0 (NaN or a negative number lists nothing, Infinity all). */
+function rowLimit(limit: number): number {
+  return Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : limit > 0 ? Number.MAX_SAFE_INTEGER : 0;
 }
 
 function emptyDraws(): Draws {

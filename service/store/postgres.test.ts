@@ -41,6 +41,10 @@ async function changeWhile(store: Store, poke: () => Promise<unknown>): Promise<
 test.each([
   ['a wrong password', (url: URL) => (url.password = 'wrong-Pa55word')],
   ['an unreachable server', (url: URL) => ((url.password = 'not-Sh0wn'), (url.port = '1'))],
+  [
+    'a password given as a parameter',
+    (url: URL) => ((url.password = ''), url.searchParams.set('password', 'p@ss-W0rd')),
+  ],
 ])('%s is refused with a message that names the database but not the password', async (_, change) => {
   const url = new URL(await server.newDatabase());
   change(url);
@@ -49,7 +53,9 @@ test.each([
   const message = await opening.catch((error: Error) => error.message);
   expect(message).toContain(`127.0.0.1:${url.port}`);
   expect(message).toContain('***');
-  expect(message).not.toContain(url.password);
+  expect(message).not.toContain(url.password || 'never');
+  expect(message).not.toContain(url.searchParams.get('password') ?? 'never');
+  expect(message).not.toContain('p%40ss');
 });
 
 test('a change whose notice was lost is still seen, by the periodic check', async () => {

@@ -3,7 +3,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Client, Pool } from 'pg';
 
-import { StoreOpenError, messageOf, redactUrl } from './errors';
+import { StoreOpenError, messageOf, passwordsOf, redactUrl } from './errors';
 import { ChangeFeed } from './feed';
 import { kyselyStore, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
@@ -28,7 +28,7 @@ const reconnectMaxMs = 5_000;
 /** Opens and migrates the PostgreSQL database at `url`; rejects with a StoreOpenError (password hidden). */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
   const where = redactUrl(url);
-  const secrets = passwordOf(url);
+  const secrets = passwordsOf(url);
   const onError = options.onError ?? (() => {});
   const hide = (error: unknown): string => messageOf(error, secrets);
 
@@ -158,19 +158,4 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
   return kyselyStore(db, side, feed);
-}
-
-/** The URL's password, raw and decoded, so either spelling can be hidden from a message. */
-function passwordOf(url: string): string[] {
-  try {
-    const password = new URL(url).password;
-    if (password === '') return [];
-    try {
-      return [password, decodeURIComponent(password)];
-    } catch {
-      return [password];
-    }
-  } catch {
-    return [];
-  }
 }
