@@ -1,12 +1,19 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-import type { ControlPatch, ControlState } from '../service/server';
+import type { ControlPatch, ControlState } from '../service/faults';
 import { e2ePort } from '../scripts/ports';
+import { demoPictures } from '../service/demo';
+import { picturePath } from '../service/tables';
+import { endpointMethods, resultsPath, type EndpointName } from '../src/results/wire';
 
 export type ServiceControl = {
   url: string;
   control(patch: ControlPatch): Promise<void>;
   requests(): Promise<ControlState['requests']>;
+  /** The addresses of the demo's result pictures, in the order the service lists them. */
+  pictures: string[];
+  /** The reply the service sends the app from `endpoint` right now (tables: GET, pictures: POST). */
+  reply(endpoint: EndpointName): Promise<unknown>;
 };
 
 /** One console entry of the page: its text, and its first two arguments as JSON values. */
@@ -40,12 +47,19 @@ function collectLogs(page: Page): LogEntry[] {
 }
 
 export const test = base.extend<{ service: ServiceControl; logs: LogEntry[] }>({
-  // Every test starts from the service's start-up settings, whether or not it changes them.
+  // Every test starts from the service's start-up settings and the demo days, whether or not it
+  // changes them.
   service: [
     async ({}, use) => {
-      await call('/__control/reset', { method: 'POST' });
+      await call('/__control/reset', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ store: true }),
+      });
+      const pictures = (await demoPictures()).map((picture) => `${serviceUrl}${picturePath(picture)}`);
       await use({
         url: serviceUrl,
+        pictures,
         control: async (patch) => {
           await call('/__control', {
             method: 'PUT',
@@ -54,6 +68,8 @@ export const test = base.extend<{ service: ServiceControl; logs: LogEntry[] }>({
           });
         },
         requests: async () => ((await call('/__control')) as ControlState).requests,
+        // A read here counts on the service's request counter like the page's own.
+        reply: (endpoint) => call(`${resultsPath}${endpoint}`, { method: endpointMethods[endpoint] }),
       });
     },
     { auto: true },

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { buildTableReply, type TableEndpoint, type TableRow } from '../service/data';
-import { expect, logged, test } from './fixtures';
+import { buildTableReply } from '../service/data';
+import { isStatusSet, resultColumns, type ResultRow, type TableEndpoint } from '../src/results/wire';
+import { expect, logged, test, type ServiceControl } from './fixtures';
 
 const errorLabel = 'Error When Api Data Loading of First Last Number :-----';
-const columns = ['res_mor', 'res_day', 'res_eve', 'res_date', 'res_aft'] as const;
 
 const tables: { tile: string; title: string; path: string; endpoint: TableEndpoint }[] = [
   {
@@ -22,12 +22,9 @@ const tables: { tile: string; title: string; path: string; endpoint: TableEndpoi
   },
 ];
 
-// The service's status values are 1, 0, "0", null or absent; only 0, null and absent leave a row unmarked.
-const statusSet = (row: TableRow) => row.status !== undefined && row.status !== null && row.status !== 0;
-
 /** The marked runs the table should draw for 7 in a row of the service's data: neighbouring 7s are one run. */
-const expectedMarks = (row: TableRow) =>
-  statusSet(row) ? columns.flatMap((column) => String(row[column]).match(/7+/g) ?? []) : [];
+const expectedMarks = (row: ResultRow) =>
+  isStatusSet(row.status) ? resultColumns.flatMap((column) => String(row[column]).match(/7+/g) ?? []) : [];
 
 type DrawnRow = { index: number; marks: { text: string; color: string; background: string }[] };
 
@@ -44,7 +41,7 @@ function drawnRows(page: Page): Promise<DrawnRow[]> {
   );
 }
 
-async function checkMarks(page: Page, data: TableRow[]) {
+async function checkMarks(page: Page, data: ResultRow[]) {
   const drawn = await drawnRows(page);
   expect(drawn.length).toBeGreaterThan(0);
   for (const { index, marks } of drawn) {
@@ -68,50 +65,93 @@ async function openFromHome(page: Page, tile: string, path: string) {
   await expect(page).toHaveURL(path);
 }
 
+type Source = {
+  label: string;
+  /** Sets the service up and resolves with the rows it will send. */
+  prepare(service: ServiceControl, endpoint: TableEndpoint): Promise<{ result: ResultRow[]; day1: unknown }>;
+  /** Whether the rows hold status values that leave a row unmarked. */
+  oddStatus: boolean;
+};
+
+const sources: Source[] = [
+  {
+    label: 'the stored demo days',
+    prepare: async (service, endpoint) =>
+      (await service.reply(endpoint)) as { result: ResultRow[]; day1: unknown },
+    oddStatus: false,
+  },
+  {
+    // Status values of 0, "0", null or none, and number cells: what the real store never sends.
+    label: 'seeded rows with odd status values and number cells',
+    prepare: async (service, endpoint) => {
+      await service.control({ rows: 300 });
+      return buildTableReply(endpoint, 300);
+    },
+    oddStatus: true,
+  },
+];
+
 for (const table of tables) {
-  test(`${table.path}: typing 7 marks every 7 in the result cells of status-set rows, scrolled or not`, async ({
-    page,
-    service,
-    logs,
-  }) => {
-    const dayRows = 300;
-    const reply = buildTableReply(table.endpoint, dayRows);
-    const data = reply.result;
-    await service.control({ rows: dayRows });
-    await openFromHome(page, table.tile, table.path);
-    await expect(page.getByRole('heading', { name: table.title, exact: true })).toBeVisible();
-    await expect(page.getByTestId('row-0')).toBeVisible();
-    await expect(page.getByTestId('row-0')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
-    await expect(page.getByTestId('row-0').locator('div').first()).toHaveCSS(
-      'background-color',
-      'rgb(0, 128, 0)',
-    );
-    await expect.poll(() => logged(logs, 'Time').map((entry) => entry.value)).toEqual([reply.day1]);
+  for (const source of sources) {
+    test(`${table.path}, ${source.label}: typing 7 marks every 7 in the result cells of status-set rows, scrolled or not`, async ({
+      page,
+      service,
+      logs,
+    }) => {
+      const reply = await source.prepare(service, table.endpoint);
+      const data = reply.result;
+      const dayRows = data.length - 1;
+      await openFromHome(page, table.tile, table.path);
+      await expect(page.getByRole('heading', { name: table.title, exact: true })).toBeVisible();
+      await expect(page.getByTestId('row-0')).toBeVisible();
+      await expect(page.getByTestId('row-0')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+      await expect(page.getByTestId('row-0').locator('div').first()).toHaveCSS(
+        'background-color',
+        'rgb(0, 128, 0)',
+      );
+      await expect.poll(() => logged(logs, 'Time').map((entry) => entry.value)).toEqual([reply.day1]);
 
-    await page.getByPlaceholder('Search here').pressSequentially('7');
-    await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
-    const drawn = await checkMarks(page, data);
-    // The check means something only if the drawn rows hold both kinds of row with a 7 in them.
-    const withSeven = drawn
-      .map(({ index }) => data[index])
-      .filter((row) => row && /7/.test(columns.map((c) => row[c]).join()));
-    expect(withSeven.some((row) => row && statusSet(row))).toBe(true);
-    expect(withSeven.some((row) => row && !statusSet(row))).toBe(true);
+      await page.getByPlaceholder('Search here').pressSequentially('7');
+      await expect(page.locator('[data-testid="mark"]').first()).toBeVisible();
+      const drawn = await checkMarks(page, data);
+      // The check means something only if the drawn rows hold a 7, and, where the rows hold odd status
+      // values, both kinds of row with a 7 in them.
+      const withSeven = drawn
+        .map(({ index }) => data[index])
+        .filter((row) => row && /7/.test(resultColumns.map((c) => row[c]).join()));
+      expect(withSeven.some((row) => row && isStatusSet(row.status))).toBe(true);
+      expect(withSeven.some((row) => row && !isStatusSet(row.status))).toBe(source.oddStatus);
 
-    // Rows drawn after scrolling to the end pick up the search text too.
-    await page.getByTestId('row-5').hover();
-    await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 20_000);
-        return page.getByTestId(`row-${dayRows}`).count();
-      })
-      .toBe(1);
-    await checkMarks(page, data);
+      // Rows drawn after scrolling to the end pick up the search text too.
+      await page.getByTestId('row-5').hover();
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 20_000);
+          return page.getByTestId(`row-${dayRows}`).count();
+        })
+        .toBe(1);
+      await checkMarks(page, data);
 
-    await page.getByPlaceholder('Search here').press('Backspace');
-    await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
-  });
+      await page.getByPlaceholder('Search here').press('Backspace');
+      await expect(page.locator('[data-testid="mark"]')).toHaveCount(0);
+    });
+  }
 }
+
+test("the newest stored day's cells are on the screen as the service sends them", async ({
+  page,
+  service,
+}) => {
+  const before = (await service.reply('first_price_last')) as { result: ResultRow[] };
+  await openFromHome(page, 'First Prize Last Number', '/FirstLastNo');
+  // The date and every cell of the newest stored day, as the service sends them, are on the screen.
+  const newest = before.result[1];
+  if (newest === undefined) throw new Error('the demo has no days');
+  await expect(page.getByTestId('row-1').locator('[role="cell"]')).toHaveText([
+    newest.date,
+    ...resultColumns.map((column) => String(newest[column])),
+  ]);
+});
 
 for (const fault of ['500', 'not-json'] as const) {
   test(`a "${fault}" reply keeps the spinner, logs one error line, and the field still takes text`, async ({

@@ -1,7 +1,7 @@
 import { expect, logged, test, type ServiceControl } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
-const picture = (service: ServiceControl, n: number) => `${service.url}/vorn/pictures/result-${n}.png`;
+const picture = (service: ServiceControl, n: number) => service.pictures[n - 1] ?? `no picture ${n}`;
 
 // react-native-web draws an Image as a box with a background picture and a hidden <img> carrying
 // the same address; the <img> is what tells which picture is shown.
@@ -103,10 +103,11 @@ const box = async (locator: Locator) => {
 
 test('lays the viewer out by the screen: title at the top, picture centred, buttons near the bottom', async ({
   page,
+  service,
 }) => {
   await page.goto('/LotteryResult');
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
-  await expect(shownPicture(page)).toHaveAttribute('src', /result-1\.png$/);
+  await expect(shownPicture(page)).toHaveAttribute('src', service.pictures[0] ?? '');
 
   const title = await box(page.getByText('LotteryResult', { exact: true }));
   expect(title.y).toBeCloseTo(viewport.height * 0.02, 0);
@@ -134,9 +135,10 @@ test.describe('on a small phone', () => {
 
   test('the picture shrinks to fit the width, keeping its shape, and the buttons stay 40% wide', async ({
     page,
+    service,
   }) => {
     await page.goto('/LotteryResult');
-    await expect(shownPicture(page)).toHaveAttribute('src', /result-1\.png$/);
+    await expect(shownPicture(page)).toHaveAttribute('src', service.pictures[0] ?? '');
 
     const picture = await box(page.getByTestId('lottery-picture'));
     expect(picture.x).toBeGreaterThanOrEqual(0);

@@ -2,6 +2,7 @@
 // on it, and serve.ts only listens. The store comes in opened; the app renders its replies from it.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { resetToDemo } from './demo';
 import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
 import { operatorPage } from './routes/operator';
 import { webRoutes } from './routes/web';
@@ -141,8 +142,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let tap: EndpointTap | undefined;
   if (options.control !== undefined && options.control !== false) {
     // Test only: loaded here and nowhere else, so production never has it in memory.
-    const { createFaults } = await import('./faults');
-    const { resetToDemo } = await import('./demo');
+    // A require rather than import(): Jest and Playwright load TypeScript through require hooks, which an
+    // import() would bypass.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createFaults } = require('./faults') as typeof import('./faults');
     const faults = createFaults({
       replies,
       start: options.control === true ? {} : options.control,
