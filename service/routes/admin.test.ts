@@ -1,0 +1,396 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
+
+import { resultsPath } from '../../src/results/wire';
+import { buildApp } from '../app';
+import { createToken } from '../auth';
+import { tokenRevoke } from '../commands';
+import { openStore } from '../store';
+import type { Store } from '../store/types';
+import { MAX_PICTURE_BYTES } from '../pictures';
+
+// Noon UTC on a Thursday: "one day ahead" is 2025-06-13.
+const today = new Date('2025-06-12T12:00:00Z');
+const api = '/admin/api';
+
+let folder: string;
+let count = 0;
+let store: Store;
+let app: FastifyInstance;
+let token: string;
+let logLines: string[];
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'tavrino-admin-'));
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  count += 1;
+  store = await openStore(join(folder, `results-${count}.db`));
+  token = await createToken(store, 'desk', 'cli');
+  logLines = [];
+  app = await buildApp({
+    store,
+    publicUrl: 'https://results.example.test',
+    now: () => today,
+    logger: { level: 'info', stream: { write: (line) => void logLines.push(line) } },
+  });
+});
+afterEach(async () => {
+  await app.close();
+  await store.close();
+});
+
+function send(options: InjectOptions & { token?: string | null }): Promise<LightMyRequestResponse> {
+  const { token: given, headers, ...rest } = options;
+  const bearer = given === undefined ? token : given;
+  return app.inject({
+    ...rest,
+    headers: { ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }), ...headers },
+  });
+}
+
+function put(day: string, body: unknown): Promise<LightMyRequestResponse> {
+  return send({
+    method: 'PUT',
+    url: `${api}/days/${day}`,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+/** The writes in the audit trail after the token's own creation. */
+async function writes(): Promise<string[]> {
+  return (await store.listAudit(100))
+    .filter((entry) => entry.action !== 'token-create')
+    .map((entry) => entry.action);
+}
+
+async function expectNothingStored(): Promise<void> {
+  expect(await store.listDays()).toEqual([]);
+  expect(await writes()).toEqual([]);
+}
+
+const none = { res_mor: null, res_day: null, res_eve: null, res_date: null, res_aft: null };
+
+describe('PUT /admin/api/days/:day refuses a bad write before it reaches the store', () => {
+  test.each([
+    ['2024-02-29', { res_mor: '123405' }],
+    ['2025-06-13', { res_mor: '123405' }],
+    ['2025-06-12', { res_mor: 'AB-12 34' }],
+    ['2025-06-12', { res_mor: '05', res_aft: null }],
+    ['2025-06-12', { res_eve: '1234567890123456' }],
+  ])('%s %j is stored', async (day, body) => {
+    const reply = await put(day, body);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ day, before: null, after: { day, draws: { ...none, ...body } } });
+    expect((await store.getDay(day))?.draws).toEqual({ ...none, ...body });
+  });
+
+  test.each([
+    ['an impossible date', '2026-02-30', { res_mor: '11' }, 400, 'day'],
+    ['a day two days ahead', '2025-06-14', { res_mor: '11' }, 400, 'day'],
+    ['a day in no form', 'yesterday', { res_mor: '11' }, 400, 'day'],
+    ['one digit', '2025-06-12', { res_mor: '5' }, 400, 'res_mor'],
+    ['a lower-case letter', '2025-06-12', { res_day: '12a' }, 400, 'res_day'],
+    ['lower case', '2025-06-12', { res_day: 'ab-12' }, 400, 'res_day'],
+    ['17 characters', '2025-06-12', { res_eve: '12345678901234567' }, 400, 'res_eve'],
+    ['a JSON number', '2025-06-12', { res_aft: 1234 }, 400, 'res_aft'],
+    ['an unknown key', '2025-06-12', { res_mor: '11', res_night: '12' }, 400, 'res_night'],
+    ['a list for a body', '2025-06-12', [{ res_mor: '11' }], 400, undefined],
+    ['a text for a body', '2025-06-12', 'res_mor=11', 400, undefined],
+    ['an empty object', '2025-06-12', {}, 400, undefined],
+    ['a body over 64 KB', '2025-06-12', { res_mor: 'A'.repeat(70 * 1024) }, 413, undefined],
+  ])('%s is refused', async (_what, day, body, status, field) => {
+    const reply = await put(day, body);
+    expect(reply.statusCode).toBe(status);
+    const answer = reply.json<{ error: string; field?: string }>();
+    expect(answer.field).toBe(field);
+    expect(answer.error).toEqual(expect.any(String));
+    if (field !== undefined) expect(answer.error.startsWith(`${field}: `)).toBe(true);
+    await expectNothingStored();
+  });
+
+  test.each([
+    ['JSON that does not parse', 'application/json', '{"res_mor": "11"', 400],
+    ['a form instead of JSON', 'application/x-www-form-urlencoded', 'res_mor=11', 415],
+  ])('%s', async (_what, type, payload, status) => {
+    const reply = await send({
+      method: 'PUT',
+      url: `${api}/days/2025-06-12`,
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    await expectNothingStored();
+  });
+});
+
+describe('tokens', () => {
+  test.each([
+    ['no Authorization header', null, {}],
+    ['an unknown token', 'tvr_not-a-token-of-this-service', {}],
+    ['a Basic header', null, { authorization: 'Basic ZGVzazpzZWNyZXQ=' }],
+    ['"Bearer" and nothing', null, { authorization: 'Bearer' }],
+    ['two words after Bearer', null, { authorization: 'Bearer tvr_a tvr_b' }],
+  ])('%s is refused with 401 and a Bearer challenge, storing nothing', async (_what, given, headers) => {
+    const reply = await send({
+      method: 'PUT',
+      url: `${api}/days/2025-06-12`,
+      token: given,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: '{"res_mor":"11"}',
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['www-authenticate']).toMatch(/^Bearer realm="tavrino admin"/);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    await expectNothingStored();
+  });
+
+  test('reads need the token too', async () => {
+    for (const url of [`${api}/days`, `${api}/days/2025-06-12`, `${api}/audit`, `${api}/whoami`]) {
+      expect((await send({ method: 'GET', url, token: null })).statusCode).toBe(401);
+    }
+    expect((await send({ method: 'GET', url: `${api}/whoami` })).json()).toEqual({ name: 'desk' });
+  });
+
+  test('a revoked token is refused from the very next request', async () => {
+    expect((await put('2025-06-12', { res_mor: '11' })).statusCode).toBe(200);
+    await tokenRevoke(store, 'desk');
+    const reply = await put('2025-06-12', { res_mor: '12' });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['www-authenticate']).toContain('error="invalid_token"');
+    expect((await store.getDay('2025-06-12'))?.draws.res_mor).toBe('11');
+  });
+
+  test('ten failures a minute from one address are answered 401, then 429 for the rest of the minute', async () => {
+    const from = (remoteAddress: string, bearer: string) =>
+      send({ method: 'GET', url: `${api}/whoami`, token: bearer, remoteAddress });
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      expect((await from('192.0.2.7', `tvr_guess${attempt}`)).statusCode).toBe(401);
+    }
+    const slowed = await from('192.0.2.7', 'tvr_guess11');
+    expect(slowed.statusCode).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
+    expect(slowed.json<{ error: string }>().error).toContain('too many failed sign-ins');
+    // The address is not even heard while it waits, so a right guess would not get through either.
+    expect((await from('192.0.2.7', token)).statusCode).toBe(429);
+    // Another address is not held up by it.
+    expect((await from('192.0.2.8', token)).statusCode).toBe(200);
+  });
+
+  test('successes never count towards the limit', async () => {
+    for (let write = 0; write < 30; write += 1) {
+      expect((await put('2025-06-12', { res_mor: String(10 + write) })).statusCode).toBe(200);
+    }
+    expect((await send({ method: 'GET', url: `${api}/whoami`, token: 'tvr_typo' })).statusCode).toBe(401);
+  });
+
+  test('the token is never written to the log', async () => {
+    await send({ method: 'GET', url: `${api}/whoami` });
+    await send({ method: 'GET', url: `${api}/whoami`, token: `${token}x` });
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.join('\n')).not.toContain(token.slice(4));
+  });
+});
+
+describe('publishing a day', () => {
+  test('publish, correct, clear, delete: each answered with before and after, each audited by token name', async () => {
+    const published = await put('2025-06-12', { res_mor: '123405', res_eve: 'AB 07' });
+    expect(published.statusCode).toBe(200);
+    expect(published.headers['cache-control']).toBe('no-store');
+    expect(published.json()).toEqual({
+      day: '2025-06-12',
+      before: null,
+      after: {
+        day: '2025-06-12',
+        draws: { ...none, res_mor: '123405', res_eve: 'AB 07' },
+        pictures: [],
+        updatedAt: expect.any(String),
+      },
+    });
+    // Answered once committed, and the phones' table already shows it.
+    const table = await app.inject({ method: 'GET', url: `${resultsPath}first_price_last_two_char` });
+    expect(table.json<{ result: { date: string; res_mor: unknown }[] }>().result[1]).toMatchObject({
+      date: '12-06-2025',
+      res_mor: '05',
+    });
+
+    const corrected = await put('2025-06-12', { res_mor: '123406' });
+    expect(corrected.json()).toMatchObject({
+      before: { draws: { res_mor: '123405', res_eve: 'AB 07' } },
+      after: { draws: { res_mor: '123406', res_eve: 'AB 07' } },
+    });
+    const cleared = await put('2025-06-12', { res_eve: null });
+    expect(cleared.json()).toMatchObject({ after: { draws: { ...none, res_mor: '123406' } } });
+
+    expect((await send({ method: 'GET', url: `${api}/days/2025-06-12` })).json()).toMatchObject({
+      day: '2025-06-12',
+      draws: { ...none, res_mor: '123406' },
+    });
+
+    const deleted = await send({ method: 'DELETE', url: `${api}/days/2025-06-12` });
+    expect(deleted.statusCode).toBe(200);
+    expect(deleted.json()).toMatchObject({ deleted: { day: '2025-06-12', draws: { res_mor: '123406' } } });
+    expect((await send({ method: 'GET', url: `${api}/days/2025-06-12` })).statusCode).toBe(404);
+    expect((await send({ method: 'DELETE', url: `${api}/days/2025-06-12` })).statusCode).toBe(404);
+
+    const audit = await send({ method: 'GET', url: `${api}/audit?limit=4` });
+    const entries = audit.json<{ entries: { actor: string; action: string; day: string }[] }>().entries;
+    expect(entries.map((entry) => [entry.actor, entry.action, entry.day])).toEqual([
+      ['desk', 'delete-day', '2025-06-12'],
+      ['desk', 'put-day', '2025-06-12'],
+      ['desk', 'put-day', '2025-06-12'],
+      ['desk', 'put-day', '2025-06-12'],
+    ]);
+    expect(audit.json()).toMatchObject({
+      entries: [
+        {},
+        {},
+        { before: { draws: { res_mor: '123405' } }, after: { draws: { res_mor: '123406' } } },
+        {},
+      ],
+    });
+  });
+
+  test('GET days lists newest first, narrowed by from and to', async () => {
+    for (const day of ['2025-06-01', '2025-06-10', '2025-06-05']) await put(day, { res_day: '11' });
+    const days = async (query: string) =>
+      (await send({ method: 'GET', url: `${api}/days${query}` }))
+        .json<{ days: { day: string }[] }>()
+        .days.map((d) => d.day);
+    expect(await days('')).toEqual(['2025-06-10', '2025-06-05', '2025-06-01']);
+    expect(await days('?from=2025-06-02&to=2025-06-10')).toEqual(['2025-06-10', '2025-06-05']);
+    expect(await days('?to=2025-06-04')).toEqual(['2025-06-01']);
+  });
+
+  test.each([
+    [`${api}/days?from=2025-02-30`, 'from'],
+    [`${api}/days?from=2025-06-10&to=2025-06-01`, 'from'],
+    [`${api}/days?to=june`, 'to'],
+    [`${api}/days/2025-6-1`, 'day'],
+    [`${api}/audit?limit=0`, 'limit'],
+    [`${api}/audit?limit=501`, 'limit'],
+    [`${api}/audit?limit=ten`, 'limit'],
+  ])('GET %s is refused naming %s', async (url, field) => {
+    const reply = await send({ method: 'GET', url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ field });
+  });
+});
+
+describe('pictures', () => {
+  const noise = (width: number, height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: 'grey',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    });
+
+  function upload(name: string, body: Buffer, type = 'application/octet-stream', day = '2025-06-12') {
+    return send({
+      method: 'PUT',
+      url: `${api}/days/${day}/pictures/${name}`,
+      payload: body,
+      headers: { 'content-type': type },
+    });
+  }
+
+  test.each([
+    ['png', 'image/png', 'png'],
+    ['jpeg', 'image/jpeg', 'jpg'],
+    ['webp', 'image/png', 'webp'],
+    ['jpeg', 'application/json', 'jpg'],
+  ] as const)(
+    'a %s sent as %s is stored shrunk to fit 1125x1500 and served as .%s',
+    async (format, type, ext) => {
+      const input = await noise(1500, 2400).toFormat(format).toBuffer();
+      expect(input.length).toBeGreaterThan(64 * 1024);
+      const reply = await upload('page-1', input, type);
+      expect(reply.statusCode).toBe(200);
+      const { picture } = reply.json<{
+        picture: { name: string; url: string; width: number; height: number; bytes: number };
+      }>();
+      expect(picture).toEqual({
+        name: 'page-1',
+        url: expect.stringMatching(new RegExp(`^/pictures/[0-9a-f]{64}\\.${ext}$`)),
+        width: 938,
+        height: 1500,
+        bytes: expect.any(Number),
+      });
+      const served = await app.inject({ method: 'GET', url: picture.url });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.length).toBe(picture.bytes);
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 938, height: 1500 });
+      const day = (await send({ method: 'GET', url: `${api}/days/2025-06-12` })).json<{
+        pictures: unknown[];
+      }>();
+      expect(day.pictures).toEqual([picture]);
+    },
+  );
+
+  test("a phone photo's GPS position never reaches the stored picture", async () => {
+    const photo = await noise(600, 800)
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const { picture } = (await upload('photo.jpg', photo, 'image/jpeg')).json<{ picture: { url: string } }>();
+    const served = await app.inject({ method: 'GET', url: picture.url });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(served.rawPayload.includes('PhoneMaker')).toBe(false);
+    expect(served.rawPayload.includes('GPS')).toBe(false);
+  });
+
+  test.each([
+    ['a text file', 415, 'text/plain', async () => Buffer.from('date,res_mor\n2025-06-12,11\n')],
+    ['a GIF', 415, 'image/gif', async () => noise(20, 20).gif().toBuffer()],
+    [
+      'an SVG',
+      415,
+      'image/png',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+    ],
+    ['an empty body', 415, 'image/png', async () => Buffer.alloc(0)],
+    ['more than 20 MB', 413, 'image/png', async () => Buffer.alloc(MAX_PICTURE_BYTES + 1)],
+  ])('%s is refused with %s, storing nothing', async (_what, status, type, make) => {
+    const reply = await upload('page-1', await make(), type);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    if (status === 415)
+      expect(reply.json<{ error: string }>().error).toContain('not a PNG, JPEG or WebP picture');
+    await expectNothingStored();
+  });
+
+  test.each([
+    ['.hidden', '2025-06-12', 'name'],
+    ['a'.repeat(65), '2025-06-12', 'name'],
+    ['page-1', '2025-06-14', 'day'],
+  ])('the name %s on %s is refused naming the %s', async (name, day, field) => {
+    const reply = await upload(name, await noise(20, 20).png().toBuffer(), 'image/png', day);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ field });
+    await expectNothingStored();
+  });
+
+  test('a picture is removed once; then it is not there', async () => {
+    expect((await upload('page-1', await noise(30, 40).webp().toBuffer())).statusCode).toBe(200);
+    const url = `${api}/days/2025-06-12/pictures/page-1`;
+    const removed = await send({ method: 'DELETE', url });
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json()).toEqual({ deleted: { day: '2025-06-12', name: 'page-1' } });
+    expect((await send({ method: 'DELETE', url })).statusCode).toBe(404);
+    expect(await writes()).toEqual(['delete-picture', 'put-picture']);
+  });
+});

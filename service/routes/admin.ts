@@ -1,0 +1,236 @@
+// The operator's API under /admin/api: publish, correct and delete a day's draws, add and remove its
+// pictures, read the days and the audit trail. Every request needs a bearer token, checked against the
+// store each time; every write is checked in full before the store is called, and answered only once the
+// store has committed it (with its audit row).
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { AuthError, authenticate, createFailureLimiter, type FailureLimiterOptions } from '../auth';
+import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
+import type { Day, DayKey, Store, StoredPicture } from '../store/types';
+import { picturePath } from '../tables';
+import { RequestError, checkCalendarDay, checkDayKey, checkDrawPatch, checkName } from '../validate';
+
+/** Where the admin API lives. */
+export const ADMIN_API = '/admin/api';
+
+/** The largest JSON body the admin API reads. */
+export const MAX_ADMIN_JSON_BYTES = 64 * 1024;
+
+export const AUDIT_LIMIT = { default: 50, max: 500 } as const;
+
+export type AdminRoutesOptions = {
+  store: Store;
+  /** The clock for "at most one day ahead of today". */
+  now?: () => Date;
+  /** Called after each committed write, before it is answered. */
+  onWrite?: () => void | Promise<void>;
+  /**
+   * Base of the picture addresses in answers, e.g. "https://results.example.test". Default none: the
+   * addresses are relative ("/pictures/<hash>.<ext>"), which is what the operator's page on the same
+   * origin wants, and stays right behind any proxy.
+   */
+  publicUrl?: string;
+  /** Failed sign-ins allowed per address (default 10 a minute). */
+  failures?: FailureLimiterOptions;
+};
+
+export type PictureAnswer = { name: string; url: string; width: number; height: number; bytes: number };
+export type DayAnswer = { day: DayKey; draws: Day['draws']; pictures: PictureAnswer[]; updatedAt: string };
+
+const DayParams = Type.Object({ day: Type.String() });
+const PictureParams = Type.Object({ day: Type.String(), name: Type.String() });
+const DaysQuery = Type.Object({ from: Type.Optional(Type.String()), to: Type.Optional(Type.String()) });
+const AuditQuery = Type.Object({ limit: Type.Optional(Type.String()) });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The name of the admin token the request came with ("" until it is checked). */
+    adminName: string;
+  }
+}
+
+function pictureAnswer(picture: StoredPicture, publicUrl: string): PictureAnswer {
+  return {
+    name: picture.name,
+    url: publicUrl + picturePath(picture),
+    width: picture.width,
+    height: picture.height,
+    bytes: picture.bytes,
+  };
+}
+
+/** Returns the day as the admin API answers it, with its pictures' addresses. */
+export function dayAnswer(day: Day, publicUrl = ''): DayAnswer {
+  return {
+    day: day.day,
+    draws: day.draws,
+    pictures: day.pictures.map((picture) => pictureAnswer(picture, publicUrl)),
+    updatedAt: day.updatedAt,
+  };
+}
+
+function checkLimit(text: string | undefined): number {
+  if (text === undefined) return AUDIT_LIMIT.default;
+  const limit = /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(limit >= 1 && limit <= AUDIT_LIMIT.max)) {
+    throw new RequestError(400, `limit: a whole number from 1 to ${AUDIT_LIMIT.max}`, 'limit');
+  }
+  return limit;
+}
+
+function noDay(day: DayKey): RequestError {
+  return new RequestError(404, `nothing is stored for ${day}`);
+}
+
+/** Registers the admin API on `app`; resolves once its routes are added. */
+export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOptions): Promise<void> {
+  const { store } = options;
+  const now = options.now ?? (() => new Date());
+  const publicUrl = (options.publicUrl ?? '').replace(/\/+$/, '');
+  const failures = createFailureLimiter(options.failures);
+
+  async function written(): Promise<void> {
+    await options.onWrite?.();
+  }
+
+  app.decorateRequest('adminName', '');
+
+  // Signed in before anything else, so that a stranger's upload is refused before its body is read.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = failures.blockedFor(request.ip);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new RequestError(429, `too many failed sign-ins from this address; try again in ${seconds} s`);
+    }
+    try {
+      request.adminName = (await authenticate(store, request.headers.authorization)).name;
+    } catch (error) {
+      if (error instanceof AuthError) {
+        failures.fail(request.ip);
+        reply.header('WWW-Authenticate', error.challenge);
+      }
+      throw error;
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // The answers hold unpublished corrections and the audit trail: no cache keeps them.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.get(`${ADMIN_API}/whoami`, async (request) => ({ name: request.adminName }));
+
+  app.get<{ Querystring: Static<typeof DaysQuery> }>(
+    `${ADMIN_API}/days`,
+    { schema: { querystring: DaysQuery } },
+    async (request) => {
+      const { from, to } = request.query;
+      const range = {
+        ...(from === undefined ? {} : { from: checkCalendarDay(from, 'from') }),
+        ...(to === undefined ? {} : { to: checkCalendarDay(to, 'to') }),
+      };
+      if (range.from !== undefined && range.to !== undefined && range.from > range.to) {
+        throw new RequestError(400, `from: ${range.from} is after to (${range.to})`, 'from');
+      }
+      const days = await store.listDays(range);
+      return { days: days.map((day) => dayAnswer(day, publicUrl)) };
+    },
+  );
+
+  app.get<{ Params: Static<typeof DayParams> }>(
+    `${ADMIN_API}/days/:day`,
+    { schema: { params: DayParams } },
+    async (request) => {
+      const day = checkCalendarDay(request.params.day);
+      const stored = await store.getDay(day);
+      if (stored === undefined) throw noDay(day);
+      return dayAnswer(stored, publicUrl);
+    },
+  );
+
+  app.put<{ Params: Static<typeof DayParams> }>(
+    `${ADMIN_API}/days/:day`,
+    { schema: { params: DayParams }, bodyLimit: MAX_ADMIN_JSON_BYTES },
+    async (request) => {
+      const day = checkDayKey(request.params.day, now());
+      const patch = checkDrawPatch(request.body);
+      const { before, after } = await store.putDay(day, patch, request.adminName);
+      await written();
+      return {
+        day,
+        before: before === undefined ? null : dayAnswer(before, publicUrl),
+        after: dayAnswer(after, publicUrl),
+      };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof DayParams> }>(
+    `${ADMIN_API}/days/:day`,
+    { schema: { params: DayParams } },
+    async (request) => {
+      const day = checkCalendarDay(request.params.day);
+      const deleted = await store.deleteDay(day, request.adminName);
+      if (deleted === undefined) throw noDay(day);
+      await written();
+      return { deleted: dayAnswer(deleted, publicUrl) };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof PictureParams> }>(
+    `${ADMIN_API}/days/:day/pictures/:name`,
+    { schema: { params: PictureParams } },
+    async (request) => {
+      const day = checkCalendarDay(request.params.day);
+      const name = checkName('name', request.params.name);
+      if (!(await store.deletePicture(day, name, request.adminName))) {
+        throw new RequestError(404, `${day} has no picture named ${name}`);
+      }
+      await written();
+      return { deleted: { day, name } };
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof AuditQuery> }>(
+    `${ADMIN_API}/audit`,
+    { schema: { querystring: AuditQuery } },
+    async (request) => ({ entries: await store.listAudit(checkLimit(request.query.limit)) }),
+  );
+
+  // The upload takes any content type, since its type comes from decoding the bytes, and up to 20 MB;
+  // the parser lives in a scope of its own so that every other route keeps the JSON parser and its
+  // 64 KB limit.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+      (_request: FastifyRequest, body: Buffer, done: (error: Error | null, body?: Buffer) => void) =>
+        done(null, body),
+    );
+    uploads.put<{ Params: Static<typeof PictureParams> }>(
+      `${ADMIN_API}/days/:day/pictures/:name`,
+      {
+        schema: { params: PictureParams },
+        bodyLimit: MAX_PICTURE_BYTES,
+        // The day and the name are checked before the body is read, so a bad address costs no upload.
+        onRequest: async (request) => {
+          checkDayKey(request.params.day, now());
+          checkName('name', request.params.name);
+        },
+      },
+      async (request) => {
+        const day = checkDayKey(request.params.day, now());
+        const name = checkName('name', request.params.name);
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const picture = await preparePicture(name, body);
+        const stored = await store.putPicture(day, picture, request.adminName);
+        await written();
+        return { picture: pictureAnswer(stored, publicUrl) };
+      },
+    );
+  });
+}
