@@ -75,6 +75,26 @@ describe('preparePicture', () => {
     expect([picture.width, picture.height]).toEqual([200, 400]);
   });
 
+  test('a full-colour PNG screenshot of a table is stored as a palette PNG, far smaller than lossless', async () => {
+    const rows = Array.from(
+      { length: 30 },
+      (_, row) =>
+        `<text x="30" y="${60 + row * 45}" font-size="32" fill="#123">${row + 1}-06-2025  1 2 3 4 5</text>`,
+    ).join('');
+    const screenshot = await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="1125" height="1400"><rect width="1125" height="1400" fill="#f4efe6"/>${rows}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+    expect((await sharp(screenshot).metadata()).isPalette).toBe(false);
+    const picture = await preparePicture('table', screenshot);
+    const lossless = await sharp(screenshot).png({ compressionLevel: 9 }).toBuffer();
+    expect((await sharp(picture.data).metadata()).isPalette).toBe(true);
+    expect(picture.data.length).toBeLessThan(lossless.length * 0.7);
+  });
+
   test('names the picture by the SHA-256 of the stored bytes, the same for the same upload', async () => {
     const input = await photo(200, 200).webp().toBuffer();
     const a = await preparePicture('a', input);

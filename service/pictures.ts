@@ -41,18 +41,27 @@ async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function encoder(image: Sharp, format: PictureFormat, palette: boolean): Sharp {
+type Encoded = { data: Buffer; info: OutputInfo };
+
+async function encode(image: Sharp, format: PictureFormat): Promise<Encoded> {
   switch (format) {
     case 'jpeg':
-      return image.jpeg({ quality: 80, mozjpeg: true });
+      return image.jpeg({ quality: 80, mozjpeg: true }).toBuffer({ resolveWithObject: true });
     case 'webp':
-      return image.webp({ quality: 80 });
-    case 'png':
-      // A palette PNG (a drawn table, a screenshot saved small) stays one: its author already chose at
-      // most 256 colours. A full-colour PNG stays lossless.
-      return image.png(
-        palette ? { palette: true, quality: 100, compressionLevel: 9 } : { compressionLevel: 9 },
-      );
+      return image.webp({ quality: 80 }).toBuffer({ resolveWithObject: true });
+    case 'png': {
+      // A PNG result picture is a screenshot or a drawn table: 256 colours keep its text sharp at less
+      // than half the bytes (a 1500x2000 table screenshot: 384 KB lossless, 170 KB as a palette). The
+      // lossless one is kept when it is the smaller, as for a tiny picture.
+      const [lossless, palette] = await Promise.all([
+        image.clone().png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true }),
+        image
+          .clone()
+          .png({ palette: true, quality: 100, compressionLevel: 9 })
+          .toBuffer({ resolveWithObject: true }),
+      ]);
+      return palette.data.length < lossless.data.length ? palette : lossless;
+    }
   }
 }
 
@@ -85,16 +94,14 @@ export async function preparePicture(name: string, bytes: Buffer): Promise<NewPi
         `the picture is ${width}x${height} pixels; at most ${MAX_PICTURE_PIXELS / 1_000_000} megapixels are accepted`,
       );
     }
-    let output: { data: Buffer; info: OutputInfo };
+    let output: Encoded;
     try {
       // The first frame of an animation only (sharp's default), upright by its EXIF orientation; sharp
       // writes no metadata unless told to, so the EXIF, XMP and ICC blocks all stay behind.
       const image = sharp(bytes, options)
         .autoOrient()
         .resize({ ...PICTURE_BOX, fit: 'inside', withoutEnlargement: true });
-      output = await encoder(image, format, metadata.isPalette === true).toBuffer({
-        resolveWithObject: true,
-      });
+      output = await encode(image, format);
     } catch {
       throw new RequestError(415, `${notPicture}: it does not decode as a picture`);
     }
