@@ -1,11 +1,12 @@
-// The screen suites run on Android and iOS, so that each phone's branches (the Android toast, the
+// The screen suites run on Android and iOS, so that each phone's own files (the Android toast, the
 // iOS notice host) are tested where they run. On the web they cannot run: React Native Testing
 // Library finds texts, fields and buttons only among React Native's own host components ("Text",
 // "TextInput", ...; the names are fixed in the library), and react-native-web draws DOM elements
-// instead, so every query fails with "Unable to find an element". The web project runs the web
-// start-up instead, reading the page in jsdom (the app mounted into the page's root, the address
-// read at start, back to Home), and the browser tests cover the web screens. The pure logic and the
-// local service run once.
+// instead, so every query fails with "Unable to find an element". The web project runs what differs
+// in a browser instead (the `*.web.test.ts(x)` suites, beside the `.web` files they cover), reading
+// the page in jsdom: the web start-up, and the table's web cells. The browser tests cover the web
+// screens end to end. The pure logic, the build-time checks, the local service and the scripts run
+// once each.
 const expoBabel = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'][1];
 
 const common = {
@@ -50,19 +51,22 @@ const project = (name, preset, testMatch, extra = {}) => ({
 
 // Everything that renders, or that branches on the platform it runs on.
 const screenSuites = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/root/register.test.ts'];
+const webSuites = ['<rootDir>/src/**/*.web.test.ts?(x)', '<rootDir>/src/root/register.test.ts'];
+const webOnly = '\\.web\\.test\\.tsx?$';
+const withoutWebSuites = { testPathIgnorePatterns: [...common.testPathIgnorePatterns, webOnly] };
 
 /** @type {import('jest').Config} */
 module.exports = {
   // Three platforms share the machine's cores; a screen test typing at user speed needs the room.
   testTimeout: 15_000,
   projects: [
-    project('android', 'android', screenSuites),
-    project('ios', 'ios', screenSuites),
-    project('web', 'web', ['<rootDir>/src/root/register.test.ts', '<rootDir>/src/root/webStart.test.ts']),
+    project('android', 'android', screenSuites, withoutWebSuites),
+    project('ios', 'ios', screenSuites, withoutWebSuites),
+    project('web', 'web', webSuites),
     project('logic', 'ios', ['<rootDir>/src/**/*.test.ts'], {
       testPathIgnorePatterns: [
-        ...common.testPathIgnorePatterns,
-        '<rootDir>/src/root/(register|webStart)\\.test\\.ts$',
+        ...withoutWebSuites.testPathIgnorePatterns,
+        '<rootDir>/src/root/register\\.test\\.ts$',
       ],
     }),
     // The results service runs under plain Node: its database drivers and picture codec are native
@@ -76,6 +80,8 @@ module.exports = {
         '\\.[jt]sx?$': ['babel-jest', { ...expoBabel, caller: { name: 'metro', platform: 'ios' } }],
       },
       testMatch: ['<rootDir>/service/**/*.test.ts'],
+      // Fastify's inject() parses cookies with a package published as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
     // The command-line scripts (start, the web build, the native check, the picture codec) run under
     // plain Node as well, as npm runs them.

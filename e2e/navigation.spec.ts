@@ -61,22 +61,9 @@ test('a reload keeps the screen and writes no second Home beneath it', async ({ 
   await expect(home(page)).toBeVisible();
 });
 
-const strayAddresses = [
-  ['/nowhere', 'an unknown address'],
-  ['/Home', "Home's route name"],
-  ['/Mcq/extra', 'a known route with more after it'],
-] as const;
-
-for (const [path, what] of strayAddresses) {
-  test(`${path} (${what}) opens Home at "/"`, async ({ page, service }) => {
-    await page.goto(path);
-    await expect(home(page)).toBeVisible();
-    await expect(page).toHaveURL('/');
-    await expect.poll(async () => (await service.requests()).lottery_result).toBe(1);
-  });
-}
-
-const titles = [
+// Every address loaded directly, and what the tab then reads. An address that names no screen
+// (the third entry says how) opens Home at "/".
+const loads: [path: string, title: string, namesNoScreen?: string][] = [
   ['/', 'Tavrino'],
   ['/LotteryResult', 'LotteryResult · Tavrino'],
   ['/FirstLastNo', 'First Prize Last Digit · Tavrino'],
@@ -85,12 +72,22 @@ const titles = [
   ['/NumComb', 'Number Combinations · Tavrino'],
   ['/Mcq', 'Lucky Number · Tavrino'],
   ['/JodiNo', 'First Prize Last Jodi Number · Tavrino'],
-] as const;
+  ['/nowhere', 'Tavrino', 'an unknown address'],
+  ['/Home', 'Tavrino', "Home's route name"],
+  ['/Mcq/extra', 'Tavrino', 'a known route with more after it'],
+];
 
-for (const [path, title] of titles) {
-  test(`the tab at ${path} reads "${title}"`, async ({ page }) => {
+for (const [path, title, namesNoScreen] of loads) {
+  const opens = namesNoScreen === undefined ? path : '/';
+  const what = namesNoScreen === undefined ? '' : ` (${namesNoScreen})`;
+  test(`${path}${what} opens ${opens}, the tab reading "${title}"`, async ({ page, service }) => {
     await page.goto(path);
     await expect(page).toHaveTitle(title);
+    await expect(page).toHaveURL(opens);
+    if (opens === '/') {
+      await expect(home(page)).toBeVisible();
+      await expect.poll(async () => (await service.requests()).lottery_result).toBe(1);
+    }
   });
 }
 

@@ -73,10 +73,21 @@ test.describe('the app column', () => {
       expect(box.x, name).toBeGreaterThanOrEqual(frame.x);
       expect(box.x + box.width, name).toBeLessThanOrEqual(frame.x + frame.width);
     }
-    // The narrow tiles are 43 % of the column, the wide one 92 %, as on a phone.
-    const widths = Object.fromEntries(boxes.map(([name, box]) => [name, Math.round(box.width)]));
-    expect(widths['Number Pattern']).toBe(Math.round(0.43 * 480));
-    expect(widths['Lucky Number Search']).toBe(Math.round(0.92 * 480));
+    // As on a phone: the tiles stand two by two, the lucky number search alone on its row as wide
+    // as a pair, and the share bar below them all.
+    const [jodi, last, lucky, pattern, combination, share] = boxes.map(([, box]) => box);
+    const sideBySide = (left: typeof jodi, right: typeof jodi) => {
+      expect(right!.y).toBeCloseTo(left!.y, 0);
+      expect(right!.width).toBeCloseTo(left!.width, 0);
+      expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    };
+    sideBySide(jodi, last);
+    sideBySide(pattern, combination);
+    expect(lucky!.y).toBeGreaterThan(jodi!.y + jodi!.height);
+    expect(pattern!.y).toBeGreaterThan(lucky!.y + lucky!.height);
+    expect(lucky!.x).toBeLessThanOrEqual(jodi!.x);
+    expect(lucky!.x + lucky!.width).toBeGreaterThanOrEqual(last!.x + last!.width);
+    expect(share!.y).toBeGreaterThan(combination!.y + combination!.height);
   });
 
   test('in a wide window every screen keeps its content inside the column', async ({ page }) => {

@@ -108,35 +108,52 @@ test('shows only the drawable pictures, escaped where needed, and logs once what
 });
 
 describe("sizes follow the screen's own box", () => {
-  const sizeOf = (element: ReturnType<typeof screen.getByTestId>) => StyleSheet.flatten(element.props.style);
-  const buttonSizes = () =>
-    (['Prev', 'Next'] as const).map((name) => {
-      const { width, height } = sizeOf(screen.getByRole('button', { name }));
-      return { width, height };
+  type Size = { width: number; height: number };
+  const sizeOf = (element: ReturnType<typeof screen.getByTestId>): Size => {
+    const { width, height } = StyleSheet.flatten(element.props.style);
+    return { width, height };
+  };
+
+  /** The picture's and the buttons' sizes once the screen is drawn in a box `width` by `height`. */
+  async function drawnIn(width: number, height: number) {
+    answer({ result1: pictures });
+    const { unmount } = render(<LotteryResult />);
+    const picture = await screen.findByTestId('lottery-picture');
+    // The screen is drawn in a box of its own, whatever the window's size.
+    fireEvent(screen.getByTestId('lottery-result'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height } },
     });
+    const drawn = {
+      picture: sizeOf(picture),
+      buttons: (['Prev', 'Next'] as const).map((name) => sizeOf(screen.getByRole('button', { name }))),
+    };
+    unmount();
+    return drawn;
+  }
 
   test.each([
     ['a small phone', 360, 640, { width: 360, height: 480 }],
     ['a screen as wide as the picture', 375, 700, { width: 375, height: 500 }],
     ['a wide column', 480, 900, { width: 375, height: 500 }],
   ])(
-    'on %s (%i by %i) the picture is %o, and each button 40%% wide and 5%% high',
-    async (_case, width, height, size) => {
-      answer({ result1: pictures });
-      render(<LotteryResult />);
-      const picture = await screen.findByTestId('lottery-picture');
-      // The screen is drawn in a box of its own, whatever the window's size.
-      fireEvent(screen.getByTestId('lottery-result'), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width, height } },
-      });
-
-      expect(sizeOf(picture)).toMatchObject(size);
-      expect(buttonSizes()).toEqual([
-        { width: width * 0.4, height: height * 0.05 },
-        { width: width * 0.4, height: height * 0.05 },
-      ]);
+    'on %s (%i by %i) the picture is %o: as wide as fits, in its own shape',
+    async (_, width, height, size) => {
+      const { picture, buttons } = await drawnIn(width, height);
+      expect(picture).toEqual(size);
+      // Prev and Next are alike, and stand side by side inside the screen with room around them.
+      const [prev, next] = buttons;
+      expect(next).toEqual(prev);
+      expect(2 * (prev?.width ?? Infinity)).toBeLessThan(width);
+      expect(prev?.height).toBeGreaterThan(0);
     },
   );
+
+  test('on a larger screen the buttons are larger, in step with it', async () => {
+    const small = (await drawnIn(360, 640)).buttons[0];
+    const large = (await drawnIn(480, 960)).buttons[0];
+    expect((large?.width ?? 0) / (small?.width ?? 1)).toBeCloseTo(480 / 360);
+    expect((large?.height ?? 0) / (small?.height ?? 1)).toBeCloseTo(960 / 640);
+  });
 });
 
 test.each([

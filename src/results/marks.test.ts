@@ -23,22 +23,22 @@ const drawn = (value: CellValue, query: string) => {
   return show(splitMarks(text, markWord(text, query)));
 };
 
-test.each<[CellValue, string, string]>([
-  ['7', '7', '[7]'],
-  ['77', '7', '[77]'],
-  ['3', '7', '3'],
-  [10, '0', '1[0]'],
-  [5, '5', '[5]'],
-  [5, '', '5'],
-  [0, '0', '[0]'],
-  [1.5, '.', '1[.]5'],
-  ['1.5', '.', '1[.]5'],
-  ['12', '.', '12'],
-  ['1-2', '-', '1[-]2'],
-  ['707', '07', '7[07]'],
-  ['777', '77', '[77]7'],
-  [null, '7', ''],
-])('value %p, search %p shows %p', (value, query, expected) => {
+test.each<[string, CellValue, string, string]>([
+  ['a digit', '7', '7', '[7]'],
+  ['a run of it', '77', '7', '[77]'],
+  ['another digit', '3', '7', '3'],
+  ['a number, as its decimal text', 10, '0', '1[0]'],
+  ['a number that is the word', 5, '5', '[5]'],
+  ['no word', 5, '', '5'],
+  ['0, marked like any other number', 0, '0', '[0]'],
+  ['a point taken literally', 1.5, '.', '1[.]5'],
+  ['a point in a text', '1.5', '.', '1[.]5'],
+  ['a point that is not there', '12', '.', '12'],
+  ['a hyphen', '1-2', '-', '1[-]2'],
+  ['a pair', '707', '07', '7[07]'],
+  ['a pair, never overlapping', '777', '77', '[77]7'],
+  ['an empty cell', null, '7', ''],
+])('%s: %p searched for %p shows %p', (_case, value, query, expected) => {
   expect(drawn(value, query)).toBe(expected);
 });
 

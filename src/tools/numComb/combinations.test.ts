@@ -15,18 +15,27 @@ describe('GenerateCombinations', () => {
     expect(GenerateCombinations(toItems(entry))).toEqual(lines);
   });
 
-  it('gives 24 lines for four characters', () => {
-    expect(GenerateCombinations(toItems('1234'))).toHaveLength(24);
+  it('lists the 24 orderings of four digits, the first varying slowest', () => {
+    const lines = GenerateCombinations(toItems('4213'));
+    expect(lines.slice(0, 7)).toEqual(['4213', '4231', '4123', '4132', '4321', '4312', '2413']);
+    expect(lines.slice(-2)).toEqual(['3142', '3124']);
+    expect(lines).toHaveLength(24);
   });
 
   it('lists every ordering of the positions exactly once, in the order of the positions', () => {
-    // Distinct items make each line name the ordering of positions it came from.
+    // With distinct digits each line names the ordering of positions it came from; written as those
+    // positions, n! lines that rise strictly are every ordering once, in order.
     const items = fc.uniqueArray(fc.integer({ min: 0, max: 9 }), { minLength: 1, maxLength: 6 });
     fc.assert(
       fc.property(items, (list) => {
-        const lines = GenerateCombinations(list);
-        const expected = orderings(list.map((_, i) => i)).map((order) => order.map((i) => list[i]).join(''));
-        expect(lines).toEqual(expected);
+        const positions = GenerateCombinations(list).map((line) =>
+          Array.from(line, (digit) => list.indexOf(Number(digit))).join(''),
+        );
+        expect(positions).toHaveLength(factorial(list.length));
+        positions.forEach((line, i) => {
+          expect(new Set(line).size).toBe(list.length);
+          if (i > 0) expect(line > (positions[i - 1] ?? '')).toBe(true);
+        });
       }),
     );
   });
@@ -56,14 +65,6 @@ describe('limitEntry', () => {
     expect(limitEntry(text)).toBe(expected);
   });
 });
-
-/** Every ordering of the list, lexicographic by position: an independent reference for the recursion. */
-function orderings(list: readonly number[]): number[][] {
-  if (list.length === 0) return [[]];
-  return list.flatMap((first, i) =>
-    orderings(list.filter((_, j) => j !== i)).map((tail) => [first, ...tail]),
-  );
-}
 
 function factorial(n: number): number {
   return n <= 1 ? 1 : n * factorial(n - 1);
