@@ -1,0 +1,613 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page, Request } from '@playwright/test';
+import sharp from 'sharp';
+
+import { endpointMethods, resultColumns, resultsPath, type ResultColumn } from '../src/results/wire';
+import { expect, test } from './fixtures';
+
+const root = path.resolve(__dirname, '..');
+const labels: Record<ResultColumn, string> = {
+  res_mor: 'Mor',
+  res_day: 'Day',
+  res_eve: 'Eve',
+  res_date: 'Date',
+  res_aft: 'Aft',
+};
+
+/** Runs the service's command line on the browser tests' database and resolves with what it printed. */
+async function cli(...args: string[]): Promise<string> {
+  const database = process.env.E2E_DATABASE;
+  if (database === undefined || database === '') {
+    throw new Error('E2E_DATABASE is not set: e2e/globalSetup.ts names the test service database there');
+  }
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/cli.ts', ...args, '--database', database],
+    { cwd: root },
+  );
+  return stdout;
+}
+
+/** Creates an admin token and resolves with its name and the token (printed alone on the last line). */
+async function createToken(prefix: string): Promise<{ name: string; token: string }> {
+  const name = `${prefix}-${randomBytes(3).toString('hex')}`;
+  const printed = (await cli('token', 'create', name)).trim().split('\n');
+  const token = printed[printed.length - 1]?.trim() ?? '';
+  expect(token.length).toBeGreaterThan(20);
+  return { name, token };
+}
+
+let operator: { name: string; token: string };
+
+test.beforeAll(async () => {
+  operator = await createToken('operator');
+});
+
+/** Today in the browser's (and this process's) time zone, as "YYYY-MM-DD", and as the app writes it. */
+function today(offset = 0): { key: string; table: string } {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const key = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return { key, table: `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${date.getFullYear()}` };
+}
+
+type StoredDay = {
+  day: string;
+  draws: Record<ResultColumn, string | null>;
+  pictures: { name: string; url: string }[];
+};
+
+/** Calls the admin API with the operator's token; resolves with the status and the JSON answer. */
+async function admin(
+  url: string,
+  method: string,
+  address: string,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${url}/admin/api/${address}`, {
+    method,
+    headers: { Authorization: `Bearer ${operator.token}` },
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+async function storedDay(url: string, day: string): Promise<StoredDay | undefined> {
+  const { status, body } = await admin(url, 'GET', `days/${day}`);
+  if (status === 404) return undefined;
+  expect(status).toBe(200);
+  return body as StoredDay;
+}
+
+/** Removes a day so a test starts with nothing published on it. */
+async function clearDay(url: string, day: string): Promise<void> {
+  const { status } = await admin(url, 'DELETE', `days/${day}`);
+  expect([200, 404]).toContain(status);
+}
+
+async function signIn(page: Page, token = operator.token, name = operator.name): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByLabel('Admin token').fill(token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
+  await expect(page.getByText('Published: loading…')).toHaveCount(0);
+}
+
+const field = (page: Page, column: ResultColumn) =>
+  page.getByRole('textbox', { name: labels[column], exact: true });
+const drawsStatus = (page: Page) => page.locator('#draws-status');
+
+/** The PUT bodies the page sends for days' draws. */
+function putBodies(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'PUT' && /\/admin\/api\/days\/[^/]+$/.test(request.url())) {
+      bodies.push(request.postDataJSON());
+    }
+  });
+  return bodies;
+}
+
+/**
+ * The cells of the newest day's row in one of the app's tables, as a follower opening it now sees them:
+ * in a browser of their own, so no earlier copy of the table is in its cache.
+ */
+async function newestRow(browser: Browser, path: '/FirstLastNo' | '/JodiNo'): Promise<string[]> {
+  const follower = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  try {
+    const tab = await follower.newPage();
+    await tab.goto(path);
+    const row = tab.getByTestId('row-1');
+    await expect(row).toBeVisible();
+    return await row.evaluate((band) => Array.from(band.children, (cell) => cell.textContent ?? ''));
+  } finally {
+    await follower.close();
+  }
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+type Finding = { rule: string; impact: string | null | undefined; targets: string[] };
+
+/** The serious and critical findings of axe's WCAG 2.1 A/AA and best-practice rules, as e2e/a11y runs them. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((node) => node.target.join(' ')) }));
+}
+
+/** Every address the page asked for that is not on the service's own origin, and every CSP refusal. */
+function watchOrigins(page: Page, origin: string): { foreign: string[]; refused: string[] } {
+  const seen = { foreign: [] as string[], refused: [] as string[] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:') {
+      seen.foreign.push(request.url());
+    }
+  });
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seen.refused.push(message.text());
+  });
+  return seen;
+}
+
+test('the page is served with a strict policy, and /admin leads to it', async ({ request }) => {
+  const redirect = await request.get('/admin', { maxRedirects: 0 });
+  expect(redirect.status()).toBe(301);
+  expect(redirect.headers()['location']).toBe('/admin/');
+
+  const page = await request.get('/admin/');
+  expect(page.status()).toBe(200);
+  const headers = page.headers();
+  expect(headers['content-type']).toMatch(/^text\/html/);
+  expect(headers['cache-control']).toBe('no-store');
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+  const csp = headers['content-security-policy'] ?? '';
+  for (const directive of [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ]) {
+    expect(csp).toContain(directive);
+  }
+  const html = await page.text();
+  // No inline script or style: every script and sheet comes from a file of the page.
+  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  expect(html).not.toMatch(/<style|\sstyle=/);
+  for (const asset of html.match(/(?:src|href)="(operator\.[a-z]+\?v=[0-9a-f]+)"/g) ?? []) {
+    const address = asset.replace(/^(?:src|href)="|"$/g, '');
+    const answer = await request.get(`/admin/${address}`);
+    expect(answer.status(), address).toBe(200);
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
+  }
+  expect(html.match(/operator\.(?:js|css)\?v=/g)).toHaveLength(2);
+});
+
+test('signing in keeps the token for the tab only, never in the page or its address; signing out drops it', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  expect(await page.evaluate(() => Object.values(sessionStorage))).toContain(operator.token);
+  expect(await page.evaluate(() => Object.values(localStorage))).toEqual([]);
+  expect(await context.cookies()).toEqual([]);
+  expect(page.url()).not.toContain(operator.token);
+  expect(await page.content()).not.toContain(operator.token);
+  await expect(page.getByLabel('Admin token')).toBeHidden();
+
+  // A reload in the same tab stays signed in; a new tab (another session) does not.
+  await page.reload();
+  await expect(page.getByText(`Signed in as ${operator.name}`)).toBeVisible();
+  const other = await context.newPage();
+  await other.goto('/admin/');
+  await expect(other.getByLabel('Admin token')).toBeVisible();
+  await other.close();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Admin token')).toBeFocused();
+  await expect(page.getByText('Signed out.')).toBeVisible();
+  expect(await page.evaluate(() => Object.values(sessionStorage))).not.toContain(operator.token);
+  await page.reload();
+  await expect(page.getByLabel('Admin token')).toBeVisible();
+});
+
+test("today's draws published one by one appear in the app's two tables, each sent alone", async ({
+  page,
+  browser,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const day = today();
+  await clearDay(service.url, day.key);
+  const seen = watchOrigins(page, new URL(service.url).origin);
+  const bodies = putBodies(page);
+  await signIn(page);
+  await expect(page.getByRole('heading', { level: 2, name: /^Today, / })).toContainText(day.table);
+
+  const numbers: Record<ResultColumn, string> = {
+    res_mor: '482131',
+    res_day: 'AB 1205',
+    res_eve: '77-3390',
+    res_date: '1048',
+    res_aft: '9 67',
+  };
+  const digits = ['', '', '', '', ''];
+  const pairs = ['', '', '', '', ''];
+  for (const [index, column] of resultColumns.entries()) {
+    const number = numbers[column];
+    const digit = number.slice(-1);
+    const pair = number.slice(-2);
+    await field(page, column).fill(number);
+    // What the tables will show is there before anything is sent.
+    await expect(page.locator(`#${column}-shows`)).toHaveText(`Tables: digit ${digit}, pair ${pair}`);
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(drawsStatus(page)).toContainText(
+      `Stored for ${day.table}: ${labels[column]} ${number} (tables ${digit} and ${pair})`,
+    );
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.locator(`#${column}-stored`)).toHaveText(`Published: ${number}`);
+
+    digits[index] = digit;
+    pairs[index] = pair;
+    expect(await newestRow(browser, '/FirstLastNo')).toEqual([day.table, ...digits]);
+    expect(await newestRow(browser, '/JodiNo')).toEqual([day.table, ...pairs]);
+  }
+  expect(bodies).toEqual(resultColumns.map((column) => ({ [column]: numbers[column] })));
+  expect((await storedDay(service.url, day.key))?.draws).toEqual(numbers);
+
+  // The recent days show today on top, as the tables do: each last digit over its last pair.
+  const recentTop = page.locator('#recent-rows tr').first();
+  await expect(recentTop.locator('th')).toHaveText(day.table);
+  await expect(recentTop.locator('td')).toHaveText(digits.map((digit, i) => `${digit}, ${pairs[i]}`));
+
+  // Publishing again with nothing changed sends nothing.
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(drawsStatus(page)).toContainText('Nothing to publish');
+  expect(bodies).toHaveLength(resultColumns.length);
+  expect(seen).toEqual({ foreign: [], refused: [] });
+});
+
+test('correcting a published draw shows the old and new number before sending, and leaves an audit row', async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  const before = await storedDay(service.url, day.key);
+  const old = before?.draws.res_eve;
+  if (old === null || old === undefined) throw new Error('the demo days publish every draw of today');
+  const corrected = `${old.slice(0, -2)}${old.endsWith('42') ? '43' : '42'}`;
+  const bodies = putBodies(page);
+  await signIn(page);
+  await expect(field(page, 'res_eve')).toHaveValue(old);
+
+  await field(page, 'res_eve').fill(corrected);
+  await page.getByRole('button', { name: 'Publish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Correct a published draw?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('row', { name: `Eve ${old} ${corrected}` })).toBeVisible();
+  // The safe choice has the focus.
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(drawsStatus(page)).toContainText('Not sent: the correction was cancelled');
+  await expect(field(page, 'res_eve')).toHaveValue(corrected);
+  expect(bodies).toEqual([]);
+
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await dialog.getByRole('button', { name: 'Publish correction' }).click();
+  await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Eve ${corrected}`);
+  expect(bodies).toEqual([{ res_eve: corrected }]);
+  expect((await storedDay(service.url, day.key))?.draws.res_eve).toBe(corrected);
+
+  const latest = page.locator('#audit-list li').first();
+  await expect(latest).toContainText(`${operator.name} published draws of ${day.table}`);
+  await expect(latest.locator('.before')).toHaveText(`Before: Eve ${old}`);
+  await expect(latest.locator('.after')).toHaveText(`After: Eve ${corrected}`);
+  const { body } = await admin(service.url, 'GET', 'audit?limit=1');
+  expect((body as { entries: { actor: string; day: string }[] }).entries[0]).toMatchObject({
+    actor: operator.name,
+    day: day.key,
+  });
+});
+
+test('a number the service refuses is shown beside its field, tied to it, and nothing is stored', async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  await clearDay(service.url, day.key);
+  await signIn(page);
+  // Valid and refused values side by side: the refused one is named, the form keeps both as typed.
+  for (const bad of ['48213X', 'ab12', '7']) {
+    await field(page, 'res_mor').fill('1234');
+    await field(page, 'res_day').fill(bad);
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(drawsStatus(page)).toContainText('Not sent: see the message under Day. Nothing was stored.');
+    const input = field(page, 'res_day');
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await expect(input).toBeFocused();
+    const message = page.locator('#res_day-error');
+    await expect(message).not.toBeEmpty();
+    // The message is in words, without the wire's key, and a screen reader hears it with the field.
+    await expect(message).not.toContainText('res_day');
+    await expect(input).toHaveAccessibleDescription(new RegExp(escapeRegExp(await message.innerText())));
+    await expect(input).toHaveValue(bad);
+    await expect(field(page, 'res_mor')).toHaveValue('1234');
+    await expect(field(page, 'res_mor')).not.toHaveAttribute('aria-invalid');
+    expect(await storedDay(service.url, day.key)).toBeUndefined();
+  }
+  expect(await seriousFindings(page)).toEqual([]);
+
+  // Fixing the number clears the message and publishes both.
+  await field(page, 'res_day').fill('1266');
+  await expect(page.locator('#res_day-error')).toBeEmpty();
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 1234`);
+  expect((await storedDay(service.url, day.key))?.draws).toMatchObject({ res_mor: '1234', res_day: '1266' });
+});
+
+test('a connection that drops mid-publish loses nothing, and Retry sends the same draws again', async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  await clearDay(service.url, day.key);
+  const bodies = putBodies(page);
+  let aborted = 0;
+  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
+    if (route.request().method() === 'PUT' && aborted === 0) {
+      aborted += 1;
+      await route.abort('connectionreset');
+    } else await route.continue();
+  });
+  await signIn(page);
+  await field(page, 'res_mor').fill('5521');
+  await field(page, 'res_aft').fill('KL 0907');
+  await page.getByRole('button', { name: 'Publish' }).click();
+
+  await expect(drawsStatus(page)).toHaveText('Not sent: the connection dropped — Retry');
+  await expect(field(page, 'res_mor')).toHaveValue('5521');
+  await expect(field(page, 'res_aft')).toHaveValue('KL 0907');
+  expect(await storedDay(service.url, day.key)).toBeUndefined();
+
+  await drawsStatus(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 5521`);
+  expect(bodies).toEqual([
+    { res_mor: '5521', res_aft: 'KL 0907' },
+    { res_mor: '5521', res_aft: 'KL 0907' },
+  ]);
+  expect((await storedDay(service.url, day.key))?.draws).toMatchObject({
+    res_mor: '5521',
+    res_aft: 'KL 0907',
+  });
+
+  // A number typed but not yet sent outlives a reload of the tab.
+  await field(page, 'res_eve').fill('3318');
+  await page.reload();
+  await expect(field(page, 'res_eve')).toHaveValue('3318');
+  await expect(page.locator('#res_eve-stored')).toHaveText('Published: nothing yet (changed, not sent)');
+});
+
+test('a wrong token is refused in words; a token revoked mid-session signs out and keeps what was typed', async ({
+  page,
+  service,
+}) => {
+  await page.goto('/admin/');
+  await page.getByLabel('Admin token').fill(`${operator.token}x`);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'did not accept that token' })).toBeVisible();
+  await expect(page.getByText('Signed in as')).toBeHidden();
+  expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([]);
+
+  const day = today();
+  await clearDay(service.url, day.key);
+  const spare = await createToken('spare');
+  await signIn(page, spare.token, spare.name);
+  await field(page, 'res_date').fill('6650');
+  await cli('token', 'revoke', spare.name);
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByText(/You were signed out: the service no longer accepts this token/)).toBeVisible();
+  await expect(page.getByLabel('Admin token')).toBeFocused();
+  expect(await page.evaluate(() => Object.values(sessionStorage))).not.toContain(spare.token);
+  expect(await storedDay(service.url, day.key)).toBeUndefined();
+
+  await page.getByLabel('Admin token').fill(operator.token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(field(page, 'res_date')).toHaveValue('6650');
+});
+
+/** A small JPEG of one colour, unlike any demo picture. */
+function photo(colour: string): Promise<Buffer> {
+  return sharp({ create: { width: 300, height: 400, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** The picture addresses the app's viewer is given. */
+async function viewerPictures(url: string): Promise<string[]> {
+  const response = await fetch(`${url}${resultsPath}lottery_result`, {
+    method: endpointMethods.lottery_result,
+  });
+  return ((await response.json()) as { result1: string[] }).result1;
+}
+
+test('a picture added from a file shows as a thumbnail and in the app, refusals are said beside the input, and removal asks first', async ({
+  page,
+  context,
+  service,
+}) => {
+  const day = today();
+  await signIn(page);
+  const input = page.getByLabel('Add pictures (camera or files)');
+  await expect(input).toHaveAttribute('accept', 'image/*');
+  await expect(input).toHaveAttribute('capture', 'environment');
+  await input.setInputFiles([
+    { name: 'IMG 2031 (draw).jpg', mimeType: 'image/jpeg', buffer: await photo('#b03a2e') },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+  ]);
+  await expect(page.locator('#pictures-status')).toContainText(`Added 1 picture to ${day.table}`);
+  const error = page.locator('#picture-error');
+  await expect(error).toContainText('notes.txt was not added: the service could not read it as a picture');
+  await expect(input).toHaveAttribute('aria-invalid', 'true');
+  await expect(input).toHaveAccessibleDescription(/notes\.txt was not added/);
+
+  const stored = (await storedDay(service.url, day.key))?.pictures ?? [];
+  const added = stored[stored.length - 1];
+  expect(added?.name).toMatch(/^IMG-2031-draw-[a-z0-9]{6}\.jpg$/);
+  if (added === undefined) throw new Error('no picture stored');
+  const thumb = page.getByRole('img', { name: `Picture ${added.name}` });
+  await expect(thumb).toBeVisible();
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // The app's viewer has it: the last of today's pictures, one step back from the first.
+  const address = new URL(added.url, service.url).href;
+  const list = await viewerPictures(service.url);
+  expect(list.indexOf(address)).toBe(stored.length - 1);
+  const viewer = await context.newPage();
+  await viewer.goto('/LotteryResult');
+  await viewer.getByRole('button', { name: 'Prev', exact: true }).click();
+  await expect(viewer.getByTestId('lottery-picture').locator('img')).toHaveAttribute('src', address);
+  await viewer.close();
+
+  await page.getByRole('button', { name: `Remove ${added.name}` }).click();
+  const dialog = page.getByRole('dialog', { name: 'Remove this picture?' });
+  await expect(dialog).toContainText(added.name);
+  await dialog.getByRole('button', { name: 'Remove picture' }).click();
+  await expect(page.locator('#pictures-status')).toContainText(`Removed ${added.name}`);
+  await expect(thumb).toHaveCount(0);
+  expect(await viewerPictures(service.url)).not.toContain(address);
+});
+
+test('any other day: chosen by date or from the recent days, edited, and deleted after a confirmation', async ({
+  page,
+  service,
+}) => {
+  const yesterday = today(-1);
+  const before = await storedDay(service.url, yesterday.key);
+  if (before === undefined) throw new Error('the demo days include yesterday');
+  await signIn(page);
+
+  await page.getByLabel('Choose a day').fill(yesterday.key);
+  await page.getByRole('button', { name: 'Load', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
+  for (const column of resultColumns)
+    await expect(field(page, column)).toHaveValue(before.draws[column] ?? '');
+
+  // The recent days list it too, and choosing it there loads the same day.
+  await page.getByRole('button', { name: 'Today', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText('Today');
+  await page.locator('#recent-rows').getByRole('button', { name: yesterday.table }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
+  await expect(field(page, 'res_mor')).toHaveValue(before.draws.res_mor ?? '');
+
+  await page.getByRole('button', { name: 'Delete day…' }).click();
+  const dialog = page.getByRole('dialog', { name: `Delete ${yesterday.table}?` });
+  await expect(dialog).toContainText(before.draws.res_mor ?? '');
+  expect(await seriousFindings(page)).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await storedDay(service.url, yesterday.key)).toBeDefined();
+
+  await page.getByRole('button', { name: 'Delete day…' }).click();
+  await dialog.getByRole('button', { name: 'Delete day' }).click();
+  await expect(drawsStatus(page)).toContainText(`Deleted ${yesterday.table}.`);
+  expect(await storedDay(service.url, yesterday.key)).toBeUndefined();
+  await expect(field(page, 'res_mor')).toHaveValue('');
+  await expect(page.locator('#recent-rows').getByRole('button', { name: yesterday.table })).toHaveCount(0);
+});
+
+/** Whether the page scrolls sideways (it should not, at any width it supports). */
+const scrollsSideways = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+/** The outline drawn around the focused element. */
+const focusOutline = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused === null) return 'none';
+    const style = getComputedStyle(focused);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the page fits, works from the keyboard alone, and axe finds nothing serious`, async ({
+    page,
+    service,
+  }) => {
+    const day = today();
+    await clearDay(service.url, day.key);
+    await page.setViewportSize(viewport);
+    await page.goto('/admin/');
+    expect(await seriousFindings(page)).toEqual([]);
+
+    // Signed out, the token field is the first stop.
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Admin token')).toBeFocused();
+    expect(await focusOutline(page)).toMatch(/^solid [1-9]/);
+    await page.keyboard.type(operator.token);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`Signed in as ${operator.name}`)).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^Today/ })).toBeFocused();
+    await expect(page.getByText('Published: loading…')).toHaveCount(0);
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    // From the day's heading: the date, Load, Today, then the five draws in order.
+    const order = ['pick-day', 'Load', 'Today', ...resultColumns];
+    for (const stop of order) {
+      if (stop !== 'Load') await page.keyboard.press('Tab');
+      if (stop === 'pick-day') {
+        await expect(page.getByLabel('Choose a day')).toBeFocused();
+        // Chromium's date field takes a stop per part (month, day, year, calendar); step to what follows.
+        const load = page.getByRole('button', { name: 'Load', exact: true });
+        for (
+          let i = 0;
+          i < 6 && !(await load.evaluate((button) => button === document.activeElement));
+          i += 1
+        ) {
+          await page.keyboard.press('Tab');
+        }
+        continue;
+      } else if ((resultColumns as readonly string[]).includes(stop)) {
+        await expect(field(page, stop as ResultColumn)).toBeFocused();
+        await page.keyboard.type(`40${order.indexOf(stop)}1`);
+      } else await expect(page.getByRole('button', { name: stop, exact: true })).toBeFocused();
+      expect(await focusOutline(page), stop).toMatch(/^solid [1-9]/);
+    }
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 4031`);
+    expect((await storedDay(service.url, day.key))?.draws).toEqual({
+      res_mor: '4031',
+      res_day: '4041',
+      res_eve: '4051',
+      res_date: '4061',
+      res_aft: '4071',
+    });
+
+    // A correction's dialog, reached and answered by keyboard.
+    await field(page, 'res_mor').fill('4032');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Correct a published draw?' });
+    await expect(dialog).toBeVisible();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: 'Publish correction' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 4032`);
+    expect(await scrollsSideways(page)).toBe(false);
+  });
+}
