@@ -153,10 +153,30 @@ describe('tokens', () => {
     await expectNothingStored();
   });
 
-  test('reads need the token too', async () => {
-    for (const url of [`${api}/days`, `${api}/days/2025-06-12`, `${api}/audit`, `${api}/whoami`]) {
-      expect((await send({ method: 'GET', url, token: null })).statusCode).toBe(401);
+  test('every route needs the token, the upload included, and nothing is stored without it', async () => {
+    const routes: [InjectOptions['method'], string][] = [
+      ['GET', `${api}/days`],
+      ['GET', `${api}/days/2025-06-12`],
+      ['DELETE', `${api}/days/2025-06-12`],
+      ['PUT', `${api}/days/2025-06-12/pictures/page-1`],
+      ['DELETE', `${api}/days/2025-06-12/pictures/page-1`],
+      ['GET', `${api}/audit`],
+      ['GET', `${api}/whoami`],
+    ];
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'red' } })
+      .png()
+      .toBuffer();
+    for (const [method, url] of routes) {
+      const reply = await send({
+        method,
+        url,
+        token: null,
+        payload: method === 'PUT' ? png : undefined,
+        headers: { 'content-type': 'image/png' },
+      });
+      expect([method, url, reply.statusCode]).toEqual([method, url, 401]);
     }
+    await expectNothingStored();
     expect((await send({ method: 'GET', url: `${api}/whoami` })).json()).toEqual({ name: 'desk' });
   });
 
