@@ -7,6 +7,8 @@ import { renderApp } from '../testing/renderApp';
 import { storeLink } from './storeLink';
 
 jest.mock('../platform/clipboard', () => ({ copyText: jest.fn() }));
+// The share bar as a browser's build has it, drawn here by a phone's renderer (see below).
+jest.mock('../platform/share', () => jest.requireActual('../platform/share.web'));
 
 const unsupported = new Error('Share is not supported in this browser');
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
@@ -26,7 +28,6 @@ afterEach(() => {
 /** Renders Home, then turns the device into a browser that has no share sheet, as the share bar sees it. */
 async function renderInBrowserWithoutShareSheet() {
   await renderApp();
-  jest.replaceProperty(Platform, 'OS', 'web');
   Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true, writable: true });
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
 }

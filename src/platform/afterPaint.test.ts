@@ -1,25 +1,22 @@
-import { Platform } from 'react-native';
-
-import { afterPaint } from './afterPaint';
+// The linter resolves './afterPaint' to the web file, so it takes these two for one; here it is the phones'.
+// eslint-disable-next-line import/no-duplicates
+import { afterPaint as onPhone } from './afterPaint';
+// eslint-disable-next-line import/no-duplicates
+import { afterPaint as inBrowser } from './afterPaint.web';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.useRealTimers());
 
 test('in a browser the work waits for the frame being drawn, then runs once', () => {
-  jest.replaceProperty(Platform, 'OS', 'web');
   const work = jest.fn();
-  afterPaint(work);
+  inBrowser(work);
   expect(work).not.toHaveBeenCalled();
   jest.advanceTimersByTime(100);
   expect(work).toHaveBeenCalledTimes(1);
 });
 
-test.each(['android', 'ios'] as const)('on %s the work runs at once', (os) => {
-  jest.replaceProperty(Platform, 'OS', os);
+test('on a phone the work runs at once', () => {
   const work = jest.fn();
-  afterPaint(work);
+  onPhone(work);
   expect(work).toHaveBeenCalledTimes(1);
 });

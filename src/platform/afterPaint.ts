@@ -1,16 +1,7 @@
-import { Platform } from 'react-native';
-
 /**
- * Runs `work` once the frame being drawn now is on screen: in a browser after the next animation
- * frame, so that work which changes nothing on screen (a request whose reply is only logged) does
- * not delay the first paint of a screen; on a phone, whose JavaScript runs beside the drawing, at
- * once.
+ * Runs `work` once the frame being drawn now is on screen: on a phone, whose JavaScript runs beside
+ * the drawing, at once. afterPaint.web.ts waits for a browser's frame.
  */
 export function afterPaint(work: () => void): void {
-  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') {
-    work();
-    return;
-  }
-  // The animation frame runs just before the frame is drawn; the timer once it is.
-  requestAnimationFrame(() => setTimeout(work, 0));
+  work();
 }

@@ -1,8 +1,12 @@
-import { Platform, Share } from 'react-native';
+import { Share } from 'react-native';
 
 import { copyText } from './clipboard';
 import { showNotice } from './notice';
-import { shareLink } from './share';
+// The linter resolves './share' to the web file, so it takes these two for one; here it is the phones'.
+// eslint-disable-next-line import/no-duplicates
+import { shareLink as shareOnPhone } from './share';
+// eslint-disable-next-line import/no-duplicates
+import { shareLink as shareInBrowser } from './share.web';
 
 jest.mock('./clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('./notice', () => ({ showNotice: jest.fn() }));
@@ -13,11 +17,11 @@ const cancelled = new Error('Share canceled');
 
 type Sheet = 'phone' | 'browser with share sheet' | 'browser without share sheet';
 
-/** Puts the test on a phone or in a browser that has, or lacks, `navigator.share`. */
-function runOn(sheet: Sheet) {
-  jest.replaceProperty(Platform, 'OS', sheet === 'phone' ? 'android' : 'web');
+/** Puts the test on a phone or in a browser that has, or lacks, `navigator.share`; returns its share bar's call. */
+function runOn(sheet: Sheet): (link: string) => Promise<void> {
   const share = sheet === 'browser with share sheet' ? jest.fn() : undefined;
   Object.defineProperty(globalThis, 'navigator', { value: { share }, configurable: true, writable: true });
+  return sheet === 'phone' ? shareOnPhone : shareInBrowser;
 }
 
 const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
@@ -40,7 +44,7 @@ test.each<[Sheet, 'resolves' | 'rejects']>([
   ['browser with share sheet', 'resolves'],
   ['browser with share sheet', 'rejects'],
 ])('on a %s, whatever the sheet reports (%s) is only logged', async (sheet, how) => {
-  runOn(sheet);
+  const shareLink = runOn(sheet);
   const outcome = how === 'resolves' ? { action: 'sharedAction' } : cancelled;
   const share = jest.spyOn(Share, 'share');
   if (how === 'resolves') share.mockResolvedValue(outcome as { action: 'sharedAction' });
@@ -55,7 +59,7 @@ test.each<[Sheet, 'resolves' | 'rejects']>([
 });
 
 test('in a browser without a share sheet the link is copied and "Link copied" shown, after logging the error', async () => {
-  runOn('browser without share sheet');
+  const shareLink = runOn('browser without share sheet');
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
   jest.mocked(copyText).mockResolvedValue(true);
 
@@ -70,7 +74,7 @@ test.each<[string, () => Promise<boolean>]>([
   ['reports that nothing was copied', () => Promise.resolve(false)],
   ['throws', () => Promise.reject(new Error('Clipboard unavailable'))],
 ])('when the copy %s, no notice shows and the failure is logged after the share error', async (_, copy) => {
-  runOn('browser without share sheet');
+  const shareLink = runOn('browser without share sheet');
   jest.spyOn(Share, 'share').mockRejectedValue(unsupported);
   jest.mocked(copyText).mockImplementation(copy);
 
