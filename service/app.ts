@@ -1,6 +1,6 @@
 // The results service as a Fastify app, built from its options without listening: tests call inject()
 // on it, and serve.ts only listens. The store comes in opened; the app renders its replies from it.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 
 import { resetToDemo } from './demo';
 import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
@@ -97,6 +97,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Drain on close: idle keep-alive connections go at once, requests in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
+    // A path that does not decode, say, is answered like every other refusal, without echoing it.
+    frameworkErrors: (error, request, reply) => {
+      closeUnlessComplete(request.raw, reply.raw);
+      const status: number =
+        typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
+      // Typed by the route generics, which this handler has none of.
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send('{"error":"bad request"}');
+    },
     requestTimeout: options.requestTimeout ?? 0,
     http: {
       ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),

@@ -27,6 +27,8 @@ const RESTART_WINDOW_MS = 60_000;
 /** How long a worker may take to finish its requests in flight once told to stop. */
 const WORKER_DRAIN_MS = 30_000;
 const WORKER_ENV = 'TAVRINO_SERVICE_WORKER';
+/** How often a closing service looks for connections whose last reply is out. */
+const SWEEP_MS = 50;
 
 export type ServiceOptions = {
   /** An SQLite file path or a postgres:// URL. Default ".data/results.db". */
@@ -199,9 +201,17 @@ async function serveHere(options: Resolved, now: (() => Date) | undefined): Prom
       close: () => {
         closing ??= (async () => {
           draining = true;
+          // Requests still coming on open connections are answered and their connection closed; a
+          // connection whose request was in flight is closed once its reply is out.
+          const server = app.server;
+          server.prependListener('request', (_request, response) => {
+            response.shouldKeepAlive = false;
+          });
+          const sweep = setInterval(() => server.closeIdleConnections(), SWEEP_MS);
           try {
             await app.close();
           } finally {
+            clearInterval(sweep);
             await store.close();
           }
         })();

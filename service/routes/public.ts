@@ -293,7 +293,8 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
   });
   app.options('/pictures/:file', preflight);
 
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', async (request, reply) => {
+    closeUnlessComplete(request.raw, reply.raw);
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
     if (isDraining()) return reply.code(503).send('{"ok":false,"error":"shutting down"}');
     let timer: NodeJS.Timeout | undefined;
