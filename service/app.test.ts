@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 
 import { resultsPath } from '../src/results/wire';
 import { buildApp, type AppOptions } from './app';
+import { createToken } from './auth';
 import { PICTURE_CACHE_CONTROL, TABLE_CACHE_CONTROL } from './routes/public';
 import { openStore } from './store';
 import type { NewPicture, Store } from './store/types';
@@ -214,6 +216,85 @@ describe('the table replies', () => {
       result: [expect.objectContaining({ date: 'Date' })],
     });
     expect((await app.inject({ method: 'POST', url: pictures })).json()).toEqual({ result1: [] });
+  });
+});
+
+describe('a publish through the admin API', () => {
+  async function withToken(options: Partial<AppOptions> = {}) {
+    const made = await seeded({ now: () => new Date('2026-03-13T08:00:00Z'), ...options });
+    const token = await createToken(made.store, 'operator', 'test');
+    return { ...made, auth: { authorization: `Bearer ${token}` } };
+  }
+
+  test('is in the very next read of both tables, under a new ETag', async () => {
+    const { app, auth } = await withToken();
+    const before = await app.inject({ method: 'GET', url: table, headers: { 'accept-encoding': 'br' } });
+    const put = await app.inject({
+      method: 'PUT',
+      url: '/admin/api/days/2026-03-13',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: JSON.stringify({ res_mor: '246803' }),
+    });
+    expect(put.statusCode).toBe(200);
+    // No wait: the write is answered only once the replies show it.
+    const after = await app.inject({ method: 'GET', url: table, headers: { 'accept-encoding': 'br' } });
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    const rows = (JSON.parse(zlib.brotliDecompressSync(after.rawPayload).toString()) as { result: unknown[] })
+      .result;
+    expect(rows[1]).toMatchObject({ date: '13-03-2026', res_mor: '3', res_day: '' });
+    const two = (await app.inject({ method: 'GET', url: pairs })).json() as {
+      result: unknown[];
+      day1: string;
+    };
+    expect(two.result[1]).toMatchObject({ res_mor: '03' });
+    expect(two.day1).toBe('Friday');
+  });
+
+  test('a deleted day and an uploaded picture are in the next read too', async () => {
+    const { app, auth } = await withToken();
+    const removed = await app.inject({ method: 'DELETE', url: '/admin/api/days/2026-03-11', headers: auth });
+    expect(removed.statusCode).toBe(200);
+    const rows = ((await app.inject({ method: 'GET', url: table })).json() as { result: unknown[] }).result;
+    expect(rows).toHaveLength(2);
+
+    const png = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 10, b: 10 } },
+    })
+      .png()
+      .toBuffer();
+    const upload = await app.inject({
+      method: 'PUT',
+      url: '/admin/api/days/2026-03-12/pictures/two.png',
+      headers: { ...auth, 'content-type': 'image/png' },
+      payload: png,
+    });
+    expect(upload.statusCode).toBe(200);
+    const { result1 } = (await app.inject({ method: 'POST', url: pictures })).json() as { result1: string[] };
+    expect(result1).toHaveLength(2);
+    const served = await app.inject({ method: 'GET', url: new URL(result1[1] ?? '').pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+  });
+
+  test('a refused write changes no reply', async () => {
+    const { app, auth } = await withToken();
+    const before = (await app.inject({ method: 'GET', url: table })).body;
+    for (const [headers, payload] of [
+      [{}, { res_mor: '246803' }],
+      [auth, { res_mor: 'x' }],
+      [auth, { res_nope: '12' }],
+    ] as const) {
+      const res = await app.inject({
+        method: 'PUT',
+        url: '/admin/api/days/2026-03-13',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    }
+    expect((await app.inject({ method: 'GET', url: table })).body).toBe(before);
   });
 });
 

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 
 import { resetToDemo } from './demo';
+import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
 import { operatorPage } from './routes/operator';
 import { webRoutes } from './routes/web';
@@ -66,25 +67,6 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     ...(logger.level === undefined ? {} : { level: logger.level }),
     ...(logger.stream ? { stream: logger.stream } : {}),
   };
-}
-
-// Named by a variable while the admin API is being written, so the app builds without it.
-const ADMIN_MODULE = './routes/admin';
-
-type Plugin<O> = (app: FastifyInstance, options: O) => Promise<void>;
-
-// Loads a plugin that may not be written yet; resolves undefined while its module is missing.
-async function optionalPlugin<O>(load: () => Promise<unknown>, name: string): Promise<Plugin<O> | undefined> {
-  let loaded: unknown;
-  try {
-    loaded = await load();
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  }
-  const plugin = (loaded as Record<string, unknown> | null)?.[name];
-  return typeof plugin === 'function' ? (plugin as Plugin<O>) : undefined;
 }
 
 /** Resolves with the app, its replies rendered; rejects when the store cannot be read or a folder is missing. */
@@ -169,12 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(publicRoutes, { store, replies, isDraining: options.isDraining, tap });
 
-  const admin = await optionalPlugin<{ store: Store; now: () => Date }>(
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- until the module exists
-    async () => require(ADMIN_MODULE) as unknown,
-    'adminRoutes',
-  );
-  if (admin !== undefined) await app.register(admin, { store, now });
+  // The store given to the admin API re-renders the replies before a write is answered.
+  await app.register(adminRoutes, { store, now });
   await app.register(operatorPage);
 
   if (options.web !== undefined) await app.register(webRoutes, { folder: options.web });

@@ -1,9 +1,13 @@
 /** @jest-environment node */
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { resultsPath } from '../src/results/wire';
 import { describeDatabase, parseCli, USAGE } from './cli';
+import { openStore } from './store';
 
 let tmp: string;
 beforeAll(() => {
@@ -139,4 +143,74 @@ test.each([
   const shown = describeDatabase(url);
   expect(shown).not.toContain(password);
   expect(shown).toContain('db.example.test');
+});
+
+describe('the command line as a process', () => {
+  const root = path.resolve(__dirname, '..');
+  const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+
+  function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile(process.execPath, [tsx, 'service/cli.ts', ...args], { cwd: root }, (error, stdout, stderr) =>
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  test('token create prints the token alone on the last line, and a bad setting exits 2 naming it', async () => {
+    const database = path.join(tmp, 'tokens.db');
+    const created = await run(['token', 'create', 'ops', '--database', database]);
+    expect(created.code).toBe(0);
+    expect(created.stdout.trim().split('\n').pop()).toMatch(/^\S{20,}$/);
+    const listed = await run(['token', 'list', '--database', database]);
+    expect(listed.stdout).toContain('ops');
+    const bad = await run(['--port', 'nope']);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toMatch(/--port/);
+  }, 30_000);
+
+  test('SIGTERM lets the request in flight finish, closes the store and exits 0', async () => {
+    const database = path.join(tmp, 'sigterm.db');
+    const child = spawn(
+      process.execPath,
+      [tsx, 'service/cli.ts', 'serve', '--database', database, '--port', '0'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (data: Buffer) => {
+          out += data.toString();
+          const match = /open (http:\/\/\S+)/.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', () => reject(new Error(`the service stopped: ${out}`)));
+      });
+      const { port } = new URL(url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let reply = '';
+      socket.on('data', (data: Buffer) => (reply += data.toString()));
+      await new Promise((resolve) => socket.on('connect', resolve));
+      socket.write(
+        `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4\r\n\r\n12`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      socket.write('34');
+      expect(await exited).toBe(0);
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      socket.destroy();
+    } finally {
+      child.kill('SIGKILL');
+    }
+    // The database opens cleanly after.
+    const store = await openStore(database);
+    await store.ping();
+    await store.close();
+  }, 30_000);
 });

@@ -13,7 +13,8 @@ import {
   startService,
   type ServiceOptions,
 } from './serve';
-import { redactUrl } from './store';
+import { audit, importFile, MAX_AUDIT_LINES, tokenCreate, tokenList, tokenRevoke } from './commands';
+import { openStore, redactUrl } from './store';
 import { DEFAULT_DAYS } from './tables';
 
 export const USAGE = `Usage: npm run service -- [serve] [options]
@@ -158,7 +159,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
     }
     case 'audit': {
       positionalCount('audit', rest, 0);
-      const limit = values.limit === undefined ? 50 : parseWhole('--limit', values.limit, 1, 10_000);
+      const limit = values.limit === undefined ? 50 : parseWhole('--limit', values.limit, 1, MAX_AUDIT_LINES);
       return { kind: 'audit', database, limit };
     }
     default:
@@ -204,35 +205,25 @@ async function serve(options: ServiceOptions): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
-// Named by a variable while the admin commands are being written, so the command line builds without them.
-const COMMANDS_MODULE = './commands';
-
 async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind: 'serve' }>): Promise<void> {
-  const commands = (await import(COMMANDS_MODULE)) as Record<string, unknown>;
-  const { openStore } = await import('./store');
   const store = await openStore(command.database);
   try {
-    const call = async (name: string, ...args: unknown[]): Promise<string> => {
-      const fn = commands[name];
-      if (typeof fn !== 'function') throw new Error(`the ${name} command is not available`);
-      return String(await (fn as (...a: unknown[]) => unknown)(store, ...args));
-    };
     let text: string;
     switch (command.kind) {
       case 'token-create':
-        text = await call('tokenCreate', command.name);
+        text = await tokenCreate(store, command.name);
         break;
       case 'token-list':
-        text = await call('tokenList');
+        text = await tokenList(store);
         break;
       case 'token-revoke':
-        text = await call('tokenRevoke', command.name);
+        text = await tokenRevoke(store, command.name);
         break;
       case 'import':
-        text = await call('importFile', command.file);
+        text = await importFile(store, command.file);
         break;
       case 'audit':
-        text = await call('audit', command.limit);
+        text = await audit(store, command.limit);
         break;
     }
     process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
