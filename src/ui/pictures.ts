@@ -1,13 +1,6 @@
-import { PixelRatio, Platform, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
-import { atDensity } from './density';
-
-// The densities `npm run assets` draws each picture at (name.png, name@2x.png, name@3x.png).
-const scales = [1, 2, 3] as const;
-
-// Phones pick the density file themselves; a browser is handed the one for its screen.
-const sharp = (source: ImageSourcePropType): ImageSourcePropType =>
-  Platform.OS === 'web' ? atDensity(source, scales, PixelRatio.get()) : source;
+import { sharp } from './sharp';
 
 /** The pictures supplied with the app, by the name each screen uses. */
 export const pictures = {
