@@ -396,7 +396,7 @@ test('a connection that drops mid-publish loses nothing, and Retry sends the sam
   await field(page, 'res_eve').fill('3318');
   await page.reload();
   await expect(field(page, 'res_eve')).toHaveValue('3318');
-  await expect(page.locator('#res_eve-stored')).toHaveText('Published: nothing yet (changed, not sent)');
+  await expect(page.locator('#res_eve-stored')).toHaveText('Not sent · published: nothing');
 });
 
 test('a wrong token is refused in words; a token revoked mid-session signs out and keeps what was typed', async ({
@@ -455,10 +455,13 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
   await input.setInputFiles([
     { name: 'IMG 2031 (draw).jpg', mimeType: 'image/jpeg', buffer: await photo('#b03a2e') },
     { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+    // Past the service's 20 MB, whatever it starts with.
+    { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(21 * 1024 * 1024, 0xff) },
   ]);
   await expect(page.locator('#pictures-status')).toContainText(`Added 1 picture to ${day.table}`);
   const error = page.locator('#picture-error');
-  await expect(error).toContainText('notes.txt was not added: the service could not read it as a picture');
+  await expect(error).toContainText(/notes\.txt was not added: .*PNG, JPEG or WebP/);
+  await expect(error).toContainText('huge.jpg was not added: it is larger than the service takes');
   await expect(input).toHaveAttribute('aria-invalid', 'true');
   await expect(input).toHaveAccessibleDescription(/notes\.txt was not added/);
 

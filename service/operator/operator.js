@@ -367,8 +367,12 @@ async function api(method, address, options) {
  */
 function refusalWords(error) {
   if (error.status === 429) return 'the service is refusing requests from here for a moment; wait a little';
-  if (error.status === 413) return 'it is larger than the service takes';
-  if (error.status === 415) return 'the service could not read it as a picture (it takes PNG, JPEG or WebP)';
+  if (error.status === 413) {
+    return `it is larger than the service takes${error.message === '' ? '' : ` (${error.message})`}`;
+  }
+  if (error.status === 415 && error.message === '') {
+    return 'the service could not read it as a picture (it takes PNG, JPEG or WebP)';
+  }
   if (error.status === 404 && error.message === '') return 'the service does not have it';
   if (error.status >= 500) return `the service failed (error ${error.status}); nothing was stored`;
   if (error.message !== '') return error.message;
@@ -625,17 +629,30 @@ function renderDay() {
 function describeField(column) {
   const { input, shows, stored, row } = fields[column];
   const value = sentValue(input.value);
-  if (value === null) shows.textContent = 'Tables: empty';
+  if (value === null) setShows(shows, 'empty');
   else if (/[0-9]{2}$/.test(value)) {
     const { digit, pair } = tableCells(value);
-    shows.textContent = `Tables: digit ${digit}, pair ${pair}`;
-  } else shows.textContent = 'Tables: nothing yet (a number ends in two digits)';
+    setShows(shows, `digit ${digit}`, `pair ${pair}`);
+  } else setShows(shows, 'nothing yet', '(a number ends in two digits)');
   const published = state.stored?.draws[column] ?? null;
-  if (!state.loaded) stored.textContent = 'Published: loading…';
-  else stored.textContent = published === null ? 'Published: nothing yet' : `Published: ${published}`;
   const changed = state.loaded && value !== published;
   row.classList.toggle('changed', changed);
-  if (changed) stored.textContent += ' (changed, not sent)';
+  if (!state.loaded) stored.textContent = 'Published: loading…';
+  else if (changed) stored.textContent = `Not sent · published: ${published ?? 'nothing'}`;
+  else stored.textContent = published === null ? 'Published: nothing yet' : `Published: ${published}`;
+}
+
+/**
+ * Writes what the tables will show into the box beside a field: one short line each, read aloud as
+ * "Tables: digit 1, pair 31".
+ * @param {HTMLElement} box
+ * @param {string} first
+ * @param {string} [second]
+ */
+function setShows(box, first, second) {
+  const lines = [make('span', 'Tables: ', 'sr'), make('span', first, 'line')];
+  if (second !== undefined) lines.push(make('span', ', ', 'sr'), make('span', second, 'line'));
+  box.replaceChildren(...lines);
 }
 
 for (const [column] of columns) {
