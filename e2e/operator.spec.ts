@@ -472,6 +472,7 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
   const thumb = page.getByRole('img', { name: `Picture ${added.name}` });
   await expect(thumb).toBeVisible();
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await seriousFindings(page)).toEqual([]);
 
   // The app's viewer has it: the last of today's pictures, one step back from the first.
   const address = new URL(added.url, service.url).href;

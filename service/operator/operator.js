@@ -1170,11 +1170,12 @@ const actionWords = {
 };
 
 /**
- * A short reading of an audit entry's before or after value: draws by label, a picture by name.
+ * A short reading of an audit entry's before or after value: draws by label, a picture or token by name.
  * @param {unknown} value
  * @param {unknown} other the value on the other side, so only the draws that changed are named
+ * @param {string} action
  */
-function summary(value, other) {
+function summary(value, other, action) {
   if (value === null || value === undefined) return 'nothing';
   if (isObject(value)) {
     const draws = isObject(value.draws)
@@ -1192,8 +1193,15 @@ function summary(value, other) {
       );
       return text.length === 0 ? 'no draws' : text.join(', ');
     }
-    if (typeof value.name === 'string') return `picture ${value.name}`;
+    if (typeof value.name === 'string') {
+      if (action.startsWith('token-')) {
+        return `token ${value.name}${typeof value.revokedAt === 'string' ? ', revoked' : ''}`;
+      }
+      return `picture ${value.name}`;
+    }
   }
+  // An import lists every day it set (and what those days held before).
+  if (Array.isArray(value)) return value.length === 1 ? '1 day' : `${value.length} days`;
   const json = JSON.stringify(value) ?? String(value);
   return json.length > 160 ? `${json.slice(0, 159)}…` : json;
 }
@@ -1219,8 +1227,8 @@ async function loadAudit() {
           make('strong', String(entry.actor ?? 'someone')),
           ` ${actionWords[action] ?? action}${day}`,
         );
-        const before = make('p', `Before: ${summary(entry.before, entry.after)}`, 'before');
-        const after = make('p', `After: ${summary(entry.after, entry.before)}`, 'after');
+        const before = make('p', `Before: ${summary(entry.before, entry.after, action)}`, 'before');
+        const after = make('p', `After: ${summary(entry.after, entry.before, action)}`, 'after');
         item.append(line, before, after);
         return item;
       }),
