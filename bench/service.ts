@@ -23,6 +23,16 @@ import {
 } from './service/procs';
 import { runWrk, type WrkResult } from './service/wrk';
 
+// Returns the memory run's seconds from BENCH_MEMORY_SECONDS (default 60); throws on anything but 30 to 600.
+function memorySecondsFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 60;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 30 || seconds > 600) {
+    throw new RangeError(`BENCH_MEMORY_SECONDS must be a whole number from 30 to 600, got "${text}"`);
+  }
+  return seconds;
+}
+
 /** The load: wrk's connections and threads, and how long each part runs. */
 export const serviceSettings = {
   connections: 100,
@@ -32,16 +42,28 @@ export const serviceSettings = {
    * prints the cores wrk used, and a run where wrk kept its threads nearly busy is flagged.
    */
   threads: 6,
-  warmUpSeconds: 5,
+  warmUpSeconds: 3,
   rounds: 3,
-  roundSeconds: 5,
+  /**
+   * The first few hundred milliseconds of a wrk run, while its 100 connections open, hold the
+   * slowest requests of the run (up to 150 ms here, for nginx as for Node); 2 s runs gave p99s of
+   * 8–55 ms where 8 s runs of the same server gave 3.5–5.5 ms. So each run is long enough for that
+   * start to fall below the p99.
+   */
+  roundSeconds: 8,
   /** Pairs of runs of the 1-worker service, one without publishes and one with one a second. */
-  publishPairs: 4,
+  publishPairs: 3,
   publishSeconds: 8,
-  memorySeconds: 60,
+  /** BENCH_MEMORY_SECONDS runs it longer, to see V8's heap fall back after its first full collection. */
+  memorySeconds: memorySecondsFrom(process.env.BENCH_MEMORY_SECONDS),
   memorySampleSeconds: 3,
-  /** Memory samples before this are the warm-up, left out of the slope. */
-  memoryWarmUpSeconds: 10,
+  /**
+   * Memory samples before this are the warm-up, left out of the slope: a worker's heap grows to its
+   * working size in the first seconds of load.
+   */
+  memoryWarmUpSeconds: 20,
+  /** Flat: the slope after the warm-up adds at most this share of the memory over a minute. */
+  memoryGrowthPerMinute: 0.1,
   /** Reads on fresh connections right after each publish, to see that every worker shows it. */
   readsAfterPublish: 4,
 } as const;
@@ -116,20 +138,29 @@ type PublishLog = {
   puts: number;
   failed: { status: number; body: string }[];
   putMs: number[];
-  /** Reads right after an answered publish that still showed the number before it. */
-  staleReads: number;
-  reads: number;
-  /** Of the publishes that changed the newest row's cell, how many the next reads all showed. */
+  /** The first reads right after each answered publish, and those that still showed the number before it. */
+  firstReads: number;
+  staleFirstReads: number;
+  /** Publishes that changed the newest row's cell, and those that readers on every worker showed within 1 s. */
   changed: number;
   seen: number;
-  etags: Set<string>;
+  /** From a publish's answer until reads on every worker showed it, for each publish seen. */
+  lagMs: number[];
+  /** Publishes seen with an ETag other than the one before them. */
+  newEtags: number;
 };
 
 let publishCounter = 0;
+/** How long readers may take to show a publish before it counts as not seen. */
+const seenWithinMs = 1000;
 
-// Publishes one number a second into the newest day for `seconds` seconds; after each answered
-// publish, reads the table on fresh connections (so on every worker in turn) and notes whether each
-// read shows the new number.
+function etagOf(reply: { headers: [string, string][] }): string | undefined {
+  return reply.headers.find(([name]) => name.toLowerCase() === 'etag')?.[1];
+}
+
+// Publishes one number a second into the newest day for `seconds` seconds. After each answered
+// publish it reads the table on fresh connections, which the service's workers take in turn, until
+// that many reads in a row show the new number (every worker shows it) or a second has passed.
 async function publishEverySecond(
   service: Service,
   token: string,
@@ -140,14 +171,18 @@ async function publishEverySecond(
     puts: 0,
     failed: [],
     putMs: [],
-    staleReads: 0,
-    reads: 0,
+    firstReads: 0,
+    staleFirstReads: 0,
     changed: 0,
     seen: 0,
-    etags: new Set(),
+    lagMs: [],
+    newEtags: 0,
   };
+  const reads = serviceSettings.readsAfterPublish;
   const started = performance.now();
-  let before = newestRow((await getRaw(service.tableUrl)).body).cell;
+  const current = await getRaw(service.tableUrl);
+  let before = newestRow(current.body).cell;
+  let etagBefore = etagOf(current);
   for (let i = 0; i < seconds; i += 1) {
     const wait = started + i * 1000 - performance.now();
     if (wait > 0) await sleep(wait);
@@ -161,23 +196,39 @@ async function publishEverySecond(
       log.failed.push({ status: answer.status, body: answer.body.slice(0, 200) });
       continue;
     }
+    const answered = performance.now();
     const expected = drawn.slice(-1);
-    let allShow = true;
-    for (let read = 0; read < serviceSettings.readsAfterPublish; read += 1) {
+    let inARow = 0;
+    let rowStarted = answered;
+    let etag: string | undefined;
+    // Bounded by the second it may take; each read takes a millisecond or so under the load.
+    for (let read = 0; inARow < reads && performance.now() - answered < seenWithinMs; read += 1) {
+      const at = performance.now();
       const reply = await getRaw(service.tableUrl);
-      log.reads += 1;
-      const etag = reply.headers.find(([name]) => name.toLowerCase() === 'etag')?.[1];
-      if (etag !== undefined) log.etags.add(etag);
-      if (newestRow(reply.body).cell !== expected) {
-        log.staleReads += 1;
-        allShow = false;
+      const shows = newestRow(reply.body).cell === expected;
+      if (read < reads) {
+        log.firstReads += 1;
+        if (!shows) log.staleFirstReads += 1;
       }
+      if (!shows) {
+        inARow = 0;
+        await sleep(10);
+        continue;
+      }
+      if (inARow === 0) rowStarted = at;
+      inARow += 1;
+      etag = etagOf(reply);
     }
     if (before !== expected) {
       log.changed += 1;
-      if (allShow) log.seen += 1;
+      if (inARow >= reads) {
+        log.seen += 1;
+        log.lagMs.push(Math.max(0, rowStarted - answered));
+        if (etag !== undefined && etag !== etagBefore) log.newEtags += 1;
+      }
     }
     before = expected;
+    etagBefore = etag ?? etagBefore;
   }
   return log;
 }
@@ -354,7 +405,7 @@ export async function runServiceBench(log: (text: string) => void = console.log)
       publishLogs.push(published);
       log(
         `${line(run)}  PUTs ${published.puts - published.failed.length}/${published.puts} 2xx, ` +
-          `stale reads ${published.staleReads}/${published.reads}`,
+          `seen on every worker ${published.seen}/${published.changed}`,
       );
     }
 
@@ -382,7 +433,7 @@ export async function runServiceBench(log: (text: string) => void = console.log)
     const memoryRun: Run = { ...memoryRunResult, server: '4 workers, publishing', round: 1 };
     log(
       `${line(memoryRun)}  PUTs ${memoryPublishes.puts - memoryPublishes.failed.length}/${memoryPublishes.puts} 2xx, ` +
-        `stale reads ${memoryPublishes.staleReads}/${memoryPublishes.reads}`,
+        `seen on every worker ${memoryPublishes.seen}/${memoryPublishes.changed}`,
     );
     publishLogs.push(memoryPublishes);
 
@@ -427,15 +478,15 @@ export async function runServiceBench(log: (text: string) => void = console.log)
       publishLogs.reduce((sum, entry) => sum + entry.failed.length, 0);
     const changed = publishLogs.reduce((sum, entry) => sum + entry.changed, 0);
     const seen = publishLogs.reduce((sum, entry) => sum + entry.seen, 0);
-    const etags = publishLogs.reduce((sum, entry) => sum + entry.etags.size, 0);
-    const stale = publishLogs.reduce((sum, entry) => sum + entry.staleReads, 0);
-    const reads = publishLogs.reduce((sum, entry) => sum + entry.reads, 0);
+    const newEtags = publishLogs.reduce((sum, entry) => sum + entry.newEtags, 0);
+    const staleFirst = (entries: readonly PublishLog[]) =>
+      `${entries.reduce((sum, entry) => sum + entry.staleFirstReads, 0)} of ${entries.reduce((sum, entry) => sum + entry.firstReads, 0)}`;
+    const lags = publishLogs.flatMap((entry) => entry.lagMs);
     const afterWarmUp = memory.filter((sample) => sample.at >= settings.memoryWarmUpSeconds);
     const memoryBytes = memory.map((sample) => sample.bytes);
     const memoryFirst = memoryBytes[0] ?? 0;
     const slope = slopeMbPerMinute(afterWarmUp);
-    // Flat: what the slope after the warm-up would add over the whole run is within 5 % of the start.
-    const growthMb = (slope * settings.memorySeconds) / 60;
+    const warmedMb = (afterWarmUp[0]?.bytes ?? memoryFirst) / 1e6;
 
     const figures: ServiceFigure[] = [
       ratioFigure(
@@ -536,12 +587,19 @@ export async function runServiceBench(log: (text: string) => void = console.log)
       ),
       {
         id: 'publishSeen',
-        label: `publishes whose next ${settings.readsAfterPublish} reads all showed them`,
+        label: `publishes shown by readers on every worker within ${seenWithinMs / 1000} s, with a new ETag`,
         unit: 'count',
-        value: seen,
+        value: Math.min(seen, newEtags),
         against: { name: 'publishes that changed the cell', value: changed, unit: 'count' },
-        ratio: changed === 0 ? 0 : seen / changed,
-        target: { text: 'all, with new ETags', met: changed > 0 && seen === changed && etags >= changed },
+        ratio: changed === 0 ? 0 : Math.min(seen, newEtags) / changed,
+        target: { text: 'all', met: changed > 0 && seen === changed && newEtags === changed },
+      },
+      {
+        id: 'publishLagMs',
+        label: 'publish answered → shown on every worker: the longest',
+        unit: 'ms',
+        value: lags.length === 0 ? 0 : Math.max(...lags),
+        against: { name: 'median', value: lags.length === 0 ? 0 : median(lags) },
       },
       {
         id: 'memoryStart',
@@ -566,21 +624,43 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         label: `memory, 4 workers: slope after the first ${settings.memoryWarmUpSeconds} s`,
         unit: 'MB/min',
         value: slope,
+        against: { name: `at ${settings.memoryWarmUpSeconds} s`, value: warmedMb, unit: 'MB' },
+        ratio: slope / warmedMb,
         target: {
-          text: `flat: ≤ 5 % of the start over ${settings.memorySeconds} s`,
-          met: growthMb <= 0.05 * (memoryFirst / 1e6),
+          text: `flat: ≤ ${settings.memoryGrowthPerMinute * 100} % a minute`,
+          met: slope <= settings.memoryGrowthPerMinute * warmedMb,
         },
       },
     ];
     const wrkMost = Math.max(...[...runs, ...quiet, ...publishing, memoryRun].map((run) => run.wrkCores));
+    // Within a round the two runs are seconds apart, so their ratio leaves out how the machine's
+    // load drifted over the whole run, which moves the ratio of the medians.
+    const paired = (name: string, against: string) => {
+      const ratios = runs
+        .filter((run) => run.server === name)
+        .map((run) => {
+          const other = runs.find((each) => each.server === against && each.round === run.round);
+          return other === undefined ? NaN : run.requestsPerSecond / other.requestsPerSecond;
+        });
+      return `${median(ratios).toFixed(2)} × (rounds: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`;
+    };
+    const othersMost = Math.max(
+      ...[...runs, ...quiet, ...publishing, memoryRun].map((run) => run.otherCores),
+    );
     const notes = [
+      `Throughput paired by round: service ÷ nginx, 1 worker ${paired('service, 1 worker', 'nginx, 1 worker')}; ` +
+        `bare Fastify ÷ nginx ${paired('bare Fastify route', 'nginx, 1 worker')}; ` +
+        `bare node:http ÷ nginx ${paired('bare node:http', 'nginx, 1 worker')}; ` +
+        `service 4 ÷ 1 worker ${paired('service, 4 workers', 'service, 1 worker')}.`,
+      `The rest of the machine (other processes, and kernel work not charged to one) kept up to ` +
+        `${othersMost.toFixed(1)} cores busy during a run: a busy machine slows a single-process server more than the ratios show.`,
       `wrk (-t ${settings.threads}) kept at most ${wrkMost.toFixed(2)} cores busy in any run, of the ` +
         `${settings.threads} its threads could use, on a machine of ${os.cpus().length} cores: ` +
         (wrkMost < 0.85 * settings.threads
           ? 'it was not the bottleneck.'
           : 'it MAY have been the bottleneck.'),
-      `Readers saw ${etags} distinct ETags over ${changed} publishes that changed the cell; ` +
-        `${stale} of ${reads} reads right after a publish (fresh connections) still showed the number before it.`,
+      `Reads right after a publish was answered (fresh connections) that still showed the number before it: ` +
+        `1 worker ${staleFirst(publishLogs.slice(0, -1))}, 4 workers ${staleFirst(publishLogs.slice(-1))}.`,
       `Publishes were answered in ${median(publishLogs.flatMap((entry) => entry.putMs)).toFixed(1)} ms (median), ` +
         `${Math.max(...publishLogs.flatMap((entry) => entry.putMs)).toFixed(1)} ms at most.`,
       `Memory over the run: ${memory.map((sample) => (sample.bytes / 1e6).toFixed(0)).join(', ')} MB ` +

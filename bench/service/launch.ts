@@ -4,7 +4,7 @@
 // module loads, so requests pay nothing for it, and the service is then one process (and its
 // workers) to measure and to stop.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -34,11 +34,16 @@ export async function startService(workers: number): Promise<Service> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrino-service-'));
   const database = path.join(dir, 'results.db');
   const port = await freePort();
-  // LEGACY until service/serve.ts lands: the seeded server takes only --port.
-  const legacy = !readFileSync(cli, 'utf8').includes('--database');
-  const args = legacy
-    ? ['--port', String(port)]
-    : ['serve', '--database', database, '--demo', '--port', String(port), '--workers', String(workers)];
+  const args = [
+    'serve',
+    '--database',
+    database,
+    '--demo',
+    '--port',
+    String(port),
+    '--workers',
+    String(workers),
+  ];
   const child = startChild(
     `the service (${workers} worker${workers === 1 ? '' : 's'})`,
     process.execPath,
