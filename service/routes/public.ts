@@ -115,34 +115,48 @@ export function closeUnlessComplete(req: IncomingMessage, res: ServerResponse): 
   };
 }
 
-type Variant = { body: Buffer; headers: Record<string, string> };
-type Prepared = { etag: string; variants: Record<Encoding, Variant>; notModified: Record<string, string> };
+/** Bytes ready to write, with their headers as the flat list writeHead takes. */
+type Ready = { body: Buffer; headers: string[] };
+type Prepared = { etag: string; variants: Record<Encoding, Ready>; notModified: string[] };
+
+function flat(headers: Record<string, string>): string[] {
+  return Object.entries(headers).flat();
+}
+
+function ready(body: Buffer, headers: Record<string, string>): Ready {
+  return { body, headers: flat({ ...headers, 'content-length': String(body.length) }) };
+}
 
 function prepare(rendered: RenderedReply): Prepared {
-  const common = {
-    'content-type': JSON_TYPE,
+  const validators = {
     'cache-control': TABLE_CACHE_CONTROL,
     vary: 'Accept-Encoding',
     etag: rendered.etag,
     'access-control-allow-origin': '*',
   };
+  const common = { 'content-type': JSON_TYPE, ...validators };
   return {
     etag: rendered.etag,
     variants: {
-      identity: { body: rendered.identity, headers: common },
-      gzip: { body: rendered.gzip, headers: { ...common, 'content-encoding': 'gzip' } },
-      br: { body: rendered.br, headers: { ...common, 'content-encoding': 'br' } },
+      identity: ready(rendered.identity, common),
+      gzip: ready(rendered.gzip, { ...common, 'content-encoding': 'gzip' }),
+      br: ready(rendered.br, { ...common, 'content-encoding': 'br' }),
     },
-    notModified: {
-      'cache-control': TABLE_CACHE_CONTROL,
-      vary: 'Accept-Encoding',
-      etag: rendered.etag,
-      'access-control-allow-origin': '*',
-    },
+    notModified: flat(validators),
   };
 }
 
-type CachedPicture = { body: Buffer; headers: Record<string, string>; etag: string };
+// Writes prepared bytes straight to the response: Fastify has routed the request and still logs it, but
+// nothing of its reply pipeline (header checks, onSend, length) runs again for bytes that never change
+// between two publishes. Node leaves the body out of a HEAD reply on its own.
+function writeReady(reply: FastifyReply, status: number, headers: string[], body?: Buffer): FastifyReply {
+  reply.hijack();
+  reply.raw.writeHead(status, headers);
+  reply.raw.end(body);
+  return reply;
+}
+
+type CachedPicture = { etag: string; ok: Ready; notModified: string[] };
 
 // Pictures never change under their address, so a copy in memory is always right; the oldest go first
 // once the copies pass the cap.
@@ -155,13 +169,14 @@ function pictureCache(capBytes: number): {
   return {
     get: (file) => entries.get(file),
     set: (file, picture) => {
-      if (picture.body.length > capBytes / 4 || entries.has(file)) return;
+      const size = picture.ok.body.length;
+      if (size > capBytes / 4 || entries.has(file)) return;
       entries.set(file, picture);
-      bytes += picture.body.length;
+      bytes += size;
       for (const [oldest, entry] of entries) {
         if (bytes <= capBytes) break;
         entries.delete(oldest);
-        bytes -= entry.body.length;
+        bytes -= entry.ok.body.length;
       }
     },
   };
@@ -171,7 +186,7 @@ function pictureCache(capBytes: number): {
 export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOptions): Promise<void> {
   const { store, replies, tap } = options;
   const isDraining = options.isDraining ?? (() => false);
-  const prepared = new WeakMap<RenderedReply, Prepared>();
+  const preparedOf = new WeakMap<RenderedReply, Prepared>();
   const encodings = new Map<string, Encoding>();
 
   // The reply never depends on the body ("lottery_result" is sent with none, or with the viewer's
@@ -192,18 +207,18 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
 
   const sendTable = (name: EndpointName, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const rendered = replies.current()[name];
-    let ready = prepared.get(rendered);
-    if (ready === undefined) {
-      ready = prepare(rendered);
-      prepared.set(rendered, ready);
+    let prepared = preparedOf.get(rendered);
+    if (prepared === undefined) {
+      prepared = prepare(rendered);
+      preparedOf.set(rendered, prepared);
     }
     closeUnlessComplete(request.raw, reply.raw);
     const headers = request.headers;
-    if (matchesEtag(headers['if-none-match'], ready.etag)) {
-      return reply.code(304).headers(ready.notModified).send();
+    if (matchesEtag(headers['if-none-match'], prepared.etag)) {
+      return writeReady(reply, 304, prepared.notModified);
     }
-    const variant = ready.variants[encodingOf(headers['accept-encoding'])];
-    return reply.headers(variant.headers).send(variant.body);
+    const variant = prepared.variants[encodingOf(headers['accept-encoding'])];
+    return writeReady(reply, 200, variant.headers, variant.body);
   };
 
   const preflight = (_request: FastifyRequest, reply: FastifyReply): FastifyReply =>
@@ -260,9 +275,9 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
   ): FastifyReply => {
     closeUnlessComplete(request.raw, reply.raw);
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
-      return reply.code(304).headers({ etag: picture.etag, 'cache-control': PICTURE_CACHE_CONTROL }).send();
+      return writeReady(reply, 304, picture.notModified);
     }
-    return reply.headers(picture.headers).send(picture.body);
+    return writeReady(reply, 200, picture.ok.headers, picture.ok.body);
   };
 
   app.get<{ Params: { file: string } }>('/pictures/:file', (request, reply) => {
@@ -276,16 +291,15 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
     return store.getPictureData(hash).then((found) => {
       if (found === undefined || found.format !== format) return pictureNotFound(reply);
       const etag = `"${hash}"`;
+      const validators = { 'cache-control': PICTURE_CACHE_CONTROL, etag, 'access-control-allow-origin': '*' };
       const picture: CachedPicture = {
-        body: found.data,
         etag,
-        headers: {
+        ok: ready(found.data, {
           'content-type': PICTURE_TYPES[format],
-          'cache-control': PICTURE_CACHE_CONTROL,
           'x-content-type-options': 'nosniff',
-          etag,
-          'access-control-allow-origin': '*',
-        },
+          ...validators,
+        }),
+        notModified: flat(validators),
       };
       cache.set(file, picture);
       return sendPicture(request, reply, picture);
