@@ -1,0 +1,247 @@
+/** @jest-environment node */
+// The service as it runs in production, in processes of its own: killed with SIGKILL in the middle of a
+// stream of publishes (on SQLite and on PostgreSQL), several workers on one port, and two instances on
+// one PostgreSQL server.
+import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+
+import { resultsPath } from '../src/results/wire';
+import { createToken } from './auth';
+import { startService, type RunningService } from './serve';
+import { bothBackends, postgresBackend, sqliteBackend, type Backend } from './testing/backends';
+
+const root = path.resolve(__dirname, '..');
+const table = `${resultsPath}first_price_last`;
+
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+
+/** The environment a child gets: the database by DATABASE_URL when it is an address, so no password is an argument. */
+function databaseArgs(database: string): { args: string[]; env: NodeJS.ProcessEnv } {
+  return /^postgres/.test(database)
+    ? { args: [], env: { ...process.env, DATABASE_URL: database } }
+    : { args: ['--database', database], env: process.env };
+}
+
+async function cli(database: string, ...args: string[]): Promise<string> {
+  const { args: dbArgs, env } = databaseArgs(database);
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'service/cli.ts', ...args, ...dbArgs],
+    { cwd: root, env },
+  );
+  return stdout;
+}
+
+/** Starts `npm run service -- serve` on `database`; resolves with the child and its address once it listens. */
+async function serve(database: string, ...args: string[]): Promise<{ child: Child; url: string }> {
+  const { args: dbArgs, env } = databaseArgs(database);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0', ...dbArgs, ...args],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stderr.on('data', (data: Buffer) => (out += data.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 20_000);
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = /open (http:\/\/\S+)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped (${code}): ${out}`));
+    });
+  });
+  return { child, url };
+}
+
+function exited(child: Child): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** The day `index` days after 2001-01-01, as a day key: a distinct, past, real day per publish. */
+function dayAfter(index: number): string {
+  return new Date(Date.UTC(2001, 0, 1) + index * 86_400_000).toISOString().slice(0, 10);
+}
+
+function publish(url: string, token: string, day: string, number: string): Promise<Response> {
+  return fetch(`${url}/admin/api/days/${day}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ res_mor: number }),
+  });
+}
+
+async function newToken(database: string): Promise<string> {
+  const lines = (await cli(database, 'token', 'create', 'publisher')).trim().split('\n');
+  return lines[lines.length - 1]?.trim() ?? '';
+}
+
+/** Polls `check` until it holds or `boundMs` pass; resolves with whether it held. */
+async function eventually(check: () => Promise<boolean>, boundMs: number): Promise<boolean> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.each(bothBackends())('killed with SIGKILL during publishes, on $name', (backend: Backend) => {
+  beforeAll(() => backend.setUp(), 120_000);
+  afterAll(() => backend.tearDown(), 60_000);
+
+  test('every publish answered 2xx is there after a restart, and the database opens cleanly', async () => {
+    const database = await backend.fresh();
+    const token = await newToken(database);
+    const acknowledged = new Map<string, string>();
+    let next = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const { child, url } = await serve(database);
+      let killed = false;
+      // Four publishers at once, each publishing distinct days until the process is gone.
+      const streams = Array.from({ length: 4 }, async () => {
+        while (!killed) {
+          const day = dayAfter(next);
+          const number = String(100_000 + next);
+          next += 1;
+          try {
+            const res = await publish(url, token, day, number);
+            if (res.ok) acknowledged.set(day, number);
+          } catch {
+            // The connection went down with the process: this publish was never acknowledged.
+          }
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700));
+      child.kill('SIGKILL');
+      killed = true;
+      await exited(child);
+      await Promise.all(streams);
+    }
+    expect(acknowledged.size).toBeGreaterThan(10);
+
+    const store = await backend.open(database);
+    try {
+      await store.ping();
+      for (const [day, number] of acknowledged) {
+        expect([day, (await store.getDay(day))?.draws.res_mor]).toEqual([day, number]);
+      }
+    } finally {
+      await store.close();
+    }
+    // And the service starts on it again and serves it.
+    const { child, url } = await serve(database);
+    try {
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+      const rows = ((await (await fetch(`${url}${table}`)).json()) as { result: unknown[] }).result;
+      expect(rows.length).toBe(Math.min(90, acknowledged.size) + 1);
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }, 90_000);
+});
+
+function childPids(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // The parent's id is the second field after the parenthesised command name.
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('workers on one port', () => {
+  const backend = sqliteBackend();
+  beforeAll(() => backend.setUp());
+  afterAll(() => backend.tearDown());
+
+  test('a publish on any worker reaches every worker; a killed worker is replaced; SIGTERM drains all', async () => {
+    const database = await backend.fresh();
+    const token = await newToken(database);
+    const { child, url } = await serve(database, '--workers', '3');
+    try {
+      const workers = childPids(child.pid ?? 0);
+      expect(workers).toHaveLength(3);
+
+      expect((await publish(url, token, '2001-01-01', '777777')).status).toBe(200);
+      // Each read lands on some worker; every worker answers with the publish within the bound.
+      const everywhere = await eventually(async () => {
+        const reads = await Promise.all(
+          Array.from({ length: 12 }, () => fetch(`${url}${table}`).then((res) => res.text())),
+        );
+        return reads.every((text) => text.includes('"01-01-2001"'));
+      }, 3000);
+      expect(everywhere).toBe(true);
+
+      const victim = workers[0] ?? 0;
+      process.kill(victim, 'SIGKILL');
+      const replaced = await eventually(async () => {
+        const now = childPids(child.pid ?? 0);
+        return now.length === 3 && !now.includes(victim);
+      }, 15_000);
+      expect(replaced).toBe(true);
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+
+      child.kill('SIGTERM');
+      expect(await exited(child)).toBe(0);
+      expect(workers.filter((pid) => childPids(child.pid ?? 0).includes(pid))).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
+describe('two instances on one PostgreSQL', () => {
+  const backend = postgresBackend();
+  const running: RunningService[] = [];
+  beforeAll(() => backend.setUp(), 120_000);
+  afterAll(async () => {
+    await Promise.all(running.map((service) => service.close()));
+    await backend.tearDown();
+  }, 60_000);
+
+  test('a publish on one is on the other within about a second; a revoked token is refused on both', async () => {
+    const database = await backend.fresh();
+    const [one, two] = await Promise.all([
+      startService({ database, port: 0 }),
+      startService({ database, port: 0 }),
+    ]);
+    if (one === undefined || two === undefined) throw new Error('an instance did not start');
+    running.push(one, two);
+    const store = await backend.open(database);
+    const token = await createToken(store, 'operator', 'test');
+
+    const rowsOn = async (service: RunningService) =>
+      ((await (await fetch(`${service.url}${table}`)).json()) as { result: { date: string }[] }).result;
+    expect(await rowsOn(two)).toHaveLength(1);
+
+    expect((await publish(one.url, token, '2001-01-01', '246810')).status).toBe(200);
+    // On the instance that took it, at once; on the other, within the bound.
+    expect((await rowsOn(one)).map((row) => row.date)).toContain('01-01-2001');
+    const seen = await eventually(async () => (await rowsOn(two)).length === 2, 1500);
+    expect(seen).toBe(true);
+
+    await store.revokeToken('operator', 'test');
+    await store.close();
+    for (const service of [one, two]) {
+      expect((await publish(service.url, token, '2001-01-02', '135791')).status).toBe(401);
+    }
+  }, 60_000);
+});
