@@ -276,6 +276,29 @@ describe('a publish through the admin API', () => {
     expect(served.headers['content-type']).toBe('image/png');
   });
 
+  test('a burst of publishes at once: each is answered once the replies show it, none is lost', async () => {
+    const { app, auth } = await withToken();
+    const days = Array.from({ length: 20 }, (_, i) => `2026-02-${String(i + 1).padStart(2, '0')}`);
+    const answers = await Promise.all(
+      days.map(async (day, i) => {
+        const res = await app.inject({
+          method: 'PUT',
+          url: `/admin/api/days/${day}`,
+          headers: { ...auth, 'content-type': 'application/json' },
+          payload: JSON.stringify({ res_day: `1000${String(i).padStart(2, '0')}` }),
+        });
+        // Read right after this publish was answered: it is there, whatever the others are doing.
+        const rows = (
+          (await app.inject({ method: 'GET', url: table })).json() as { result: { date: string }[] }
+        ).result;
+        return [res.statusCode, rows.some((row) => row.date === `${day.slice(8)}-02-2026`)];
+      }),
+    );
+    expect(answers).toEqual(days.map(() => [200, true]));
+    const rows = ((await app.inject({ method: 'GET', url: pairs })).json() as { result: unknown[] }).result;
+    expect(rows).toHaveLength(23);
+  });
+
   test('a refused write changes no reply', async () => {
     const { app, auth } = await withToken();
     const before = (await app.inject({ method: 'GET', url: table })).body;
