@@ -14,9 +14,8 @@ beforeAll(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'results-demo-'));
 });
 beforeEach(async () => {
-  store = await openStore(
-    path.join(tmp, `${expect.getState().currentTestName?.length ?? 0}-${Date.now()}.db`),
-  );
+  count += 1;
+  store = await openStore(path.join(tmp, `db-${count}.db`));
 });
 afterEach(() => store.close());
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
