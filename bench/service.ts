@@ -43,14 +43,15 @@ export const serviceSettings = {
    */
   threads: 6,
   warmUpSeconds: 3,
-  rounds: 3,
+  rounds: 4,
   /**
    * The first few hundred milliseconds of a wrk run, while its 100 connections open, hold the
    * slowest requests of the run (up to 150 ms here, for nginx as for Node); 2 s runs gave p99s of
    * 8–55 ms where 8 s runs of the same server gave 3.5–5.5 ms. So each run is long enough for that
-   * start to fall below the p99.
+   * start to fall below the p99, and there are 4 rounds because a single-process server's
+   * throughput moves by 20–30 % between runs on this shared machine.
    */
-  roundSeconds: 8,
+  roundSeconds: 6,
   /** Pairs of runs of the 1-worker service, one without publishes and one with one a second. */
   publishPairs: 3,
   publishSeconds: 8,
@@ -294,6 +295,7 @@ export type ServiceBench = {
   notes: string[];
   runs: Run[];
   memory: MemorySample[];
+  readMemory: MemorySample[];
   publishes: { quiet: Run[]; publishing: Run[]; putMs: number[]; failed: { status: number; body: string }[] };
 };
 
@@ -370,11 +372,17 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         `(wrk -t ${settings.threads} -c ${settings.connections} --latency):`,
     );
     const runs: Run[] = [];
+    // The 4-worker service's memory after each of its runs: a couple of minutes of reads alone.
+    const roundsStart = performance.now();
+    const readMemory: MemorySample[] = [];
     for (let round = 1; round <= settings.rounds; round += 1) {
       for (const server of Object.values(servers)) {
         const run: Run = { ...(await load(server, settings.roundSeconds)), server: server.name, round };
         runs.push(run);
         log(line(run));
+        if (server.pid === four.pid) {
+          readMemory.push({ at: (performance.now() - roundsStart) / 1000, ...serviceRss(four.pid) });
+        }
       }
     }
 
@@ -538,6 +546,13 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         },
       ),
       ratioFigure(
+        'httpVsFastifyFloor',
+        'bare node:http vs the bare Fastify route',
+        'req/s',
+        rps('bare node:http'),
+        { name: 'bare Fastify route', value: rps('bare Fastify route') },
+      ),
+      ratioFigure(
         'fourWorkersRps',
         'service, 4 workers vs 1 worker: throughput',
         'req/s',
@@ -602,6 +617,14 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         against: { name: 'median', value: lags.length === 0 ? 0 : median(lags) },
       },
       {
+        id: 'memoryReadsSlope',
+        label: `memory, 4 workers, reads alone: slope over the ${settings.rounds} rounds`,
+        unit: 'MB/min',
+        value: slopeMbPerMinute(readMemory),
+        against: { name: 'after round 1', value: (readMemory[0]?.bytes ?? 0) / 1e6, unit: 'MB' },
+        ratio: slopeMbPerMinute(readMemory) / ((readMemory[0]?.bytes ?? 1) / 1e6),
+      },
+      {
         id: 'memoryStart',
         label: `memory, 4 workers: start of the ${settings.memorySeconds} s run`,
         unit: 'MB',
@@ -651,6 +674,8 @@ export async function runServiceBench(log: (text: string) => void = console.log)
       `Throughput paired by round: service ÷ nginx, 1 worker ${paired('service, 1 worker', 'nginx, 1 worker')}; ` +
         `bare Fastify ÷ nginx ${paired('bare Fastify route', 'nginx, 1 worker')}; ` +
         `bare node:http ÷ nginx ${paired('bare node:http', 'nginx, 1 worker')}; ` +
+        `bare node:http ÷ bare Fastify ${paired('bare node:http', 'bare Fastify route')}; ` +
+        `service ÷ bare Fastify ${paired('service, 1 worker', 'bare Fastify route')}; ` +
         `service 4 ÷ 1 worker ${paired('service, 4 workers', 'service, 1 worker')}.`,
       `The rest of the machine (other processes, and kernel work not charged to one) kept up to ` +
         `${othersMost.toFixed(1)} cores busy during a run: a busy machine slows a single-process server more than the ratios show.`,
@@ -663,6 +688,8 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         `1 worker ${staleFirst(publishLogs.slice(0, -1))}, 4 workers ${staleFirst(publishLogs.slice(-1))}.`,
       `Publishes were answered in ${median(publishLogs.flatMap((entry) => entry.putMs)).toFixed(1)} ms (median), ` +
         `${Math.max(...publishLogs.flatMap((entry) => entry.putMs)).toFixed(1)} ms at most.`,
+      `Memory of the 4-worker service after each of its rounds (reads alone): ` +
+        `${readMemory.map((sample) => `${(sample.bytes / 1e6).toFixed(0)} MB at ${sample.at.toFixed(0)} s`).join(', ')}.`,
       `Memory over the run: ${memory.map((sample) => (sample.bytes / 1e6).toFixed(0)).join(', ')} MB ` +
         `(${memory[0]?.processes ?? 0} processes).`,
     ];
@@ -683,6 +710,7 @@ export async function runServiceBench(log: (text: string) => void = console.log)
       notes,
       runs,
       memory,
+      readMemory,
       publishes: {
         quiet,
         publishing,
