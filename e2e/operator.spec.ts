@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 
 import { endpointMethods, resultColumns, resultsPath, type ResultColumn } from '../src/results/wire';
@@ -112,20 +112,14 @@ function putBodies(page: Page): unknown[] {
 }
 
 /**
- * The cells of the newest day's row in one of the app's tables, as a follower opening it now sees them:
- * in a browser of their own, so no earlier copy of the table is in its cache.
+ * The cells of the newest day's row in one of the app's tables, opened in `tab`: a follower's tab of the
+ * same browser, so a copy of the table that its cache kept from an earlier look must not be shown.
  */
-async function newestRow(browser: Browser, path: '/FirstLastNo' | '/JodiNo'): Promise<string[]> {
-  const follower = await browser.newContext({ baseURL: test.info().project.use.baseURL });
-  try {
-    const tab = await follower.newPage();
-    await tab.goto(path);
-    const row = tab.getByTestId('row-1');
-    await expect(row).toBeVisible();
-    return await row.evaluate((band) => Array.from(band.children, (cell) => cell.textContent ?? ''));
-  } finally {
-    await follower.close();
-  }
+async function newestRow(tab: Page, path: '/FirstLastNo' | '/JodiNo'): Promise<string[]> {
+  await tab.goto(path);
+  const row = tab.getByTestId('row-1');
+  await expect(row).toBeVisible();
+  return await row.evaluate((band) => Array.from(band.children, (cell) => cell.textContent ?? ''));
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -224,7 +218,7 @@ test('signing in keeps the token for the tab only, never in the page or its addr
 
 test("today's draws published one by one appear in the app's two tables, each sent alone", async ({
   page,
-  browser,
+  context,
   service,
 }) => {
   test.setTimeout(90_000);
@@ -234,6 +228,7 @@ test("today's draws published one by one appear in the app's two tables, each se
   const bodies = putBodies(page);
   await signIn(page);
   await expect(page.getByRole('heading', { level: 2, name: /^Today, / })).toContainText(day.table);
+  const follower = await context.newPage();
 
   const numbers: Record<ResultColumn, string> = {
     res_mor: '482131',
@@ -260,8 +255,8 @@ test("today's draws published one by one appear in the app's two tables, each se
 
     digits[index] = digit;
     pairs[index] = pair;
-    expect(await newestRow(browser, '/FirstLastNo')).toEqual([day.table, ...digits]);
-    expect(await newestRow(browser, '/JodiNo')).toEqual([day.table, ...pairs]);
+    expect(await newestRow(follower, '/FirstLastNo')).toEqual([day.table, ...digits]);
+    expect(await newestRow(follower, '/JodiNo')).toEqual([day.table, ...pairs]);
   }
   expect(bodies).toEqual(resultColumns.map((column) => ({ [column]: numbers[column] })));
   expect((await storedDay(service.url, day.key))?.draws).toEqual(numbers);

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { resultsPath } from '../src/results/wire';
 import { buildApp, type AppOptions } from './app';
 import { createToken } from './auth';
-import { PICTURE_CACHE_CONTROL, TABLE_CACHE_CONTROL } from './routes/public';
+import { PICTURE_CACHE_CONTROL } from './routes/public';
 import { openStore } from './store';
 import type { NewPicture, Store } from './store/types';
 
@@ -75,7 +75,9 @@ describe('the table replies', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
-      'cache-control': TABLE_CACHE_CONTROL,
+      // Browsers revalidate every time and never show a stale table; only shared caches may hold it.
+      'cache-control': 'public, max-age=0, s-maxage=5, stale-if-error=86400',
+      'cdn-cache-control': 'max-age=5, stale-while-revalidate=30, stale-if-error=86400',
       vary: 'Accept-Encoding',
       'access-control-allow-origin': '*',
       etag: expect.stringMatching(/^"[A-Za-z0-9_-]{16,}"$/),
@@ -151,7 +153,8 @@ describe('the table replies', () => {
       expect(res.rawPayload.length).toBe(0);
       expect(res.headers).toMatchObject({
         etag,
-        'cache-control': TABLE_CACHE_CONTROL,
+        'cache-control': 'public, max-age=0, s-maxage=5, stale-if-error=86400',
+        'cdn-cache-control': expect.stringContaining('max-age=5'),
         vary: 'Accept-Encoding',
       });
     }

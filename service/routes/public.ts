@@ -25,9 +25,14 @@ export type PublicRoutesOptions = {
   tap?: EndpointTap;
 };
 
-/** Phones always revalidate (a 304 is cheap); a shared cache may hold a table for a few seconds. */
-export const TABLE_CACHE_CONTROL =
-  'public, max-age=0, s-maxage=5, stale-while-revalidate=30, stale-if-error=86400';
+/**
+ * Phones and browsers revalidate every time (a 304 is cheap); a shared cache may hold a table for 5 s and
+ * keep serving it while the service is down. stale-while-revalidate is only for CDNs, in their own header:
+ * a browser applies it to its own cache too, and would show a table from before the latest publish to a
+ * follower who opens it again within that window.
+ */
+export const TABLE_CACHE_CONTROL = 'public, max-age=0, s-maxage=5, stale-if-error=86400';
+export const TABLE_CDN_CACHE_CONTROL = 'max-age=5, stale-while-revalidate=30, stale-if-error=86400';
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 export const CORS_HEADERS = {
@@ -130,6 +135,7 @@ function ready(body: Buffer, headers: Record<string, string>): Ready {
 function prepare(rendered: RenderedReply): Prepared {
   const validators = {
     'cache-control': TABLE_CACHE_CONTROL,
+    'cdn-cache-control': TABLE_CDN_CACHE_CONTROL,
     vary: 'Accept-Encoding',
     etag: rendered.etag,
     'access-control-allow-origin': '*',
