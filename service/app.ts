@@ -32,6 +32,11 @@ export type AppOptions = {
   bodyLimit?: number;
   /** Whether the service is shutting down, so /health answers 503. */
   isDraining?: () => boolean;
+  /**
+   * The proxies in front of the service (comma-separated addresses or CIDR ranges): a request from one of
+   * them is taken to come from the address it forwards in X-Forwarded-For. Default none.
+   */
+  trustProxy?: string;
   /** Node's server limits (only matter once serve.ts listens). */
   headersTimeout?: number;
   requestTimeout?: number;
@@ -76,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimit ?? MAX_BODY_BYTES,
+    // Only named proxies: with `true`, any client could pick its own address and dodge the sign-in limit.
+    trustProxy: options.trustProxy ?? false,
     // Drain on close: idle keep-alive connections go at once, requests in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,

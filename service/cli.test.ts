@@ -38,6 +38,8 @@ describe('parseCli', () => {
       '--web',
       tmp,
       '--control',
+      '--trust-proxy',
+      '10.0.0.0/8, 192.0.2.7,::1',
       '--verbose',
     ];
     expect(parseCli(argv)).toEqual({
@@ -52,6 +54,7 @@ describe('parseCli', () => {
         publicUrl: 'https://results.example.test',
         web: tmp,
         control: true,
+        trustProxy: '10.0.0.0/8,192.0.2.7,::1',
         verbose: true,
       },
     });
@@ -94,6 +97,9 @@ describe('parseCli', () => {
     [['--public-url', 'ftp://example.test'], /--public-url/],
     [['--public-url', 'results.example.test'], /--public-url/],
     [['--web', '/no/such/folder/xyz'], /--web/],
+    [['--trust-proxy', 'true'], /--trust-proxy/],
+    [['--trust-proxy', '10.0.0.0/33'], /--trust-proxy/],
+    [['--trust-proxy', '10.0.0.1,'], /--trust-proxy/],
     [['--database', ''], /--database/],
     [['--colour'], /--colour/],
     [['extra'], /"extra"/],

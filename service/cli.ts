@@ -1,5 +1,6 @@
 // Command line for the results service: `npm run service -- --help`.
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { parsePort, parseWhole, runMain, UsageError } from './args';
@@ -39,6 +40,9 @@ serve (the default):
   --public-url URL      base of the picture addresses in "result1" (default the service's address)
   --web DIR             also serve the built web app in DIR (the app's routes get index.html)
   --control             enable the test-only GET/PUT /__control and POST /__control/reset
+  --trust-proxy LIST    the proxies in front (comma-separated addresses or CIDR ranges, e.g.
+                        10.0.0.0/8): a request from one of them counts as coming from the address it
+                        forwards in X-Forwarded-For (default none: the connection's own address)
   --verbose             log one line per request
 
 token create NAME       create an admin token; the token is printed alone on the last line, once
@@ -60,7 +64,34 @@ export type CliCommand =
 
 type Env = Record<string, string | undefined>;
 
-const SERVE_FLAGS = ['port', 'host', 'workers', 'demo', 'days', 'public-url', 'web', 'control', 'verbose'];
+const SERVE_FLAGS = [
+  'port',
+  'host',
+  'workers',
+  'demo',
+  'days',
+  'public-url',
+  'web',
+  'control',
+  'trust-proxy',
+  'verbose',
+];
+
+// Returns the list as given once every entry is an IP address or a CIDR range; throws a RangeError naming
+// the flag otherwise.
+function proxyList(text: string): string {
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || extra.length > 0) {
+      throw new RangeError(`--trust-proxy needs addresses or CIDR ranges, "${entry}" is neither`);
+    }
+  }
+  return entries.join(',');
+}
 
 function positionalCount(kind: string, positionals: string[], count: number): void {
   if (positionals.length !== count) {
@@ -84,6 +115,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       demo: { type: 'boolean' },
       days: { type: 'string' },
       'public-url': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       web: { type: 'string' },
       control: { type: 'boolean' },
       verbose: { type: 'boolean' },
@@ -129,6 +161,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
         publicUrl,
         web: values.web,
         control: values.control,
+        trustProxy: values['trust-proxy'] === undefined ? undefined : proxyList(values['trust-proxy']),
         verbose: values.verbose,
       };
       // Drop flags that were not given so the service's own defaults apply.

@@ -49,6 +49,8 @@ export type ServiceOptions = {
   control?: boolean | Partial<ControlSettings>;
   /** Forks this many worker processes on one port (more than 1); else serves in this process. */
   workers?: number;
+  /** The proxies whose X-Forwarded-For is believed (comma-separated addresses or CIDR ranges). */
+  trustProxy?: string;
   /** Logs one line per request. */
   verbose?: boolean;
   /** Milliseconds a client has to send its request headers before it is dropped. Default 5000. */
@@ -179,6 +181,7 @@ async function serveHere(options: Resolved, now: (() => Date) | undefined): Prom
       days: options.days,
       web: options.web,
       control: options.control,
+      trustProxy: options.trustProxy,
       now,
       // Errors always reach the log; requests only when asked.
       logger: { level: options.verbose === true ? 'info' : 'error' },

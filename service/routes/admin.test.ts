@@ -205,6 +205,37 @@ describe('tokens', () => {
     expect((await from('192.0.2.8', token)).statusCode).toBe(200);
   });
 
+  test('behind a named proxy the limit counts the forwarded address; a forwarded address from anyone else is ignored', async () => {
+    const behind = await buildApp({
+      store,
+      publicUrl: 'https://results.example.test',
+      trustProxy: '10.0.0.1',
+    });
+    const attempt = (remoteAddress: string, forwarded: string, bearer: string) =>
+      behind.inject({
+        method: 'GET',
+        url: `${api}/whoami`,
+        remoteAddress,
+        headers: { authorization: `Bearer ${bearer}`, 'x-forwarded-for': forwarded },
+      });
+    try {
+      for (let failure = 1; failure <= 10; failure += 1) {
+        expect((await attempt('10.0.0.1', '198.51.100.9', `tvr_guess${failure}`)).statusCode).toBe(401);
+      }
+      expect((await attempt('10.0.0.1', '198.51.100.9', token)).statusCode).toBe(429);
+      // The operator behind the same proxy is not locked out by someone else's guessing.
+      expect((await attempt('10.0.0.1', '198.51.100.10', token)).statusCode).toBe(200);
+      // A client that is not the proxy cannot pick its address by sending the header itself.
+      for (let failure = 1; failure <= 10; failure += 1) {
+        const spoofed = `203.0.113.${failure}`;
+        expect((await attempt('192.0.2.50', spoofed, `tvr_guess${failure}`)).statusCode).toBe(401);
+      }
+      expect((await attempt('192.0.2.50', '203.0.113.99', token)).statusCode).toBe(429);
+    } finally {
+      await behind.close();
+    }
+  });
+
   test('successes never count towards the limit', async () => {
     for (let write = 0; write < 30; write += 1) {
       expect((await put('2025-06-12', { res_mor: String(10 + write) })).statusCode).toBe(200);
