@@ -47,6 +47,36 @@ class Unchanged<T> {
   constructor(readonly value: T) {}
 }
 
+/** The revision of the last commit, as stored; rejects when the meta row is missing. */
+export async function readRevision(q: Db): Promise<number> {
+  return Number((await q.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
+}
+
+/**
+ * Returns a poll that hands the stored revision to `seen`: another instance's commit shows as a newer
+ * one. One read runs at a time; a failure goes to `onError`, unless `closed()` says close() cut it short.
+ */
+export function revisionPoll(
+  db: Db,
+  seen: (revision: number) => void,
+  onError: (error: unknown) => void,
+  closed: () => boolean,
+): () => Promise<void> {
+  let polling = false;
+  return async () => {
+    if (polling || closed()) return;
+    polling = true;
+    try {
+      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
+      if (row) seen(Number(row.revision));
+    } catch (error) {
+      if (!closed()) onError(error);
+    } finally {
+      polling = false;
+    }
+  };
+}
+
 /** A Store over `db`; `feed` hears of this instance's commits, the side watches the others'. */
 export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store {
   let closed = false;

@@ -5,7 +5,7 @@ import { Client, Pool } from 'pg';
 
 import { StoreOpenError, messageOf, passwordsOf, redactUrl } from './errors';
 import { ChangeFeed } from './feed';
-import { kyselyStore, type DialectSide } from './kyselyStore';
+import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
 import { migrations as allMigrations, type StoreMigration } from './migrations';
 import type { Schema } from './schema';
@@ -46,7 +46,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       throw new StoreOpenError(`cannot reach the PostgreSQL database at ${where}: ${hide(error)}`);
     }
     await migrate(db as unknown as Kysely<unknown>, options.migrations ?? allMigrations, 'postgres', where);
-    revision = Number((await db.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
+    revision = await readRevision(db);
   } catch (error) {
     await db.destroy().catch(() => {});
     if (error instanceof StoreOpenError)
@@ -61,21 +61,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let pollTimer: NodeJS.Timeout | undefined;
   let retryTimer: NodeJS.Timeout | undefined;
   let retryMs = 100;
-  let polling = false;
 
-  const poll = async (): Promise<void> => {
-    if (polling || closed) return;
-    polling = true;
-    try {
-      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
-      if (row) feed.seen(Number(row.revision));
-    } catch (error) {
-      // A poll cut short by close() is no fault.
-      if (!closed) onError(error);
-    } finally {
-      polling = false;
-    }
-  };
+  const poll = revisionPoll(
+    db,
+    (seen) => feed.seen(seen),
+    onError,
+    () => closed,
+  );
 
   const dropListener = (): void => {
     const client = listener;

@@ -17,7 +17,7 @@ import {
 
 import { StoreOpenError, messageOf } from './errors';
 import { ChangeFeed } from './feed';
-import { kyselyStore, type DialectSide } from './kyselyStore';
+import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
 import { migrations as allMigrations, type StoreMigration } from './migrations';
 import type { Schema } from './schema';
@@ -124,7 +124,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   let revision: number;
   try {
     await migrateAtomically(db, handle, options.migrations ?? allMigrations, where);
-    revision = Number((await db.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
+    revision = await readRevision(db);
   } catch (error) {
     await db.destroy();
     if (error instanceof StoreOpenError) throw error;
@@ -134,25 +134,16 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   }
 
   const pollMs = Math.max(10, options.pollMs ?? 250);
-  let timer: NodeJS.Timeout | undefined;
-  let polling = false;
   const onError = options.onError ?? (() => {});
-
-  // Another process's commit shows as a newer revision; one read of a one-row table every pollMs.
+  let timer: NodeJS.Timeout | undefined;
   let closed = false;
-  const poll = async (): Promise<void> => {
-    if (polling || closed) return;
-    polling = true;
-    try {
-      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
-      if (row) feed.seen(Number(row.revision));
-    } catch (error) {
-      // A poll cut short by close() is no fault.
-      if (!closed) onError(error);
-    } finally {
-      polling = false;
-    }
-  };
+  // Another process's commit shows as a newer revision; one read of a one-row table every pollMs.
+  const poll = revisionPoll(
+    db,
+    (seen) => feed.seen(seen),
+    onError,
+    () => closed,
+  );
 
   const feed = new ChangeFeed({
     revision,
