@@ -92,8 +92,13 @@ async function cleanUp(): Promise<void> {
   }
 }
 
+// Ctrl+C reaches the bench twice (from the terminal, and relayed by tsx's wrapper), so the handler
+// stays: a second signal must not end the process before its children and folders are cleaned up.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     console.error(`bench: ${signal}, stopping`);
     void cleanUp().finally(() => process.exit(130));
   });

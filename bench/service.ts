@@ -4,7 +4,7 @@
 // the load, and the service's memory over a minute of it. Run by `npm run bench` (after the app's
 // figures) or alone with `npm run bench -- --service-only`.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +15,9 @@ import {
   freePort,
   getRaw,
   processName,
+  removeScratchDir,
   rssBytes,
+  scratchDir,
   sleep,
   startChild,
   stopAll,
@@ -311,7 +313,7 @@ export async function runServiceBench(log: (text: string) => void = console.log)
   if (missing !== undefined) throw new Error(missing);
   const started = performance.now();
   const settings = serviceSettings;
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrino-bench-service-'));
+  const scratch = scratchDir('tavrino-bench-service-');
   const closers: (() => Promise<void>)[] = [];
   try {
     log('Service: starting the service (1 and 4 workers), nginx (1 and 4 workers) and the bare floors ...');
@@ -724,7 +726,7 @@ export async function runServiceBench(log: (text: string) => void = console.log)
         .pop()?.()
         .catch(() => undefined);
     await stopAll();
-    rmSync(scratch, { recursive: true, force: true });
+    removeScratchDir(scratch);
   }
 }
 

@@ -4,13 +4,11 @@
 // module loads, so requests pay nothing for it, and the service is then one process (and its
 // workers) to measure and to stop.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { resultsPath } from '../../src/results/wire';
-import { type Child, freePort, startChild, waitForOk } from './procs';
+import { type Child, freePort, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');
 const cli = path.join(root, 'service', 'cli.ts');
@@ -31,7 +29,7 @@ export type Service = {
 
 // Returns the service serving the demo days on a free port; rejects with its output when it does not start.
 export async function startService(workers: number): Promise<Service> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrino-service-'));
+  const dir = scratchDir('tavrino-service-');
   const database = path.join(dir, 'results.db');
   const port = await freePort();
   const args = [
@@ -53,7 +51,7 @@ export async function startService(workers: number): Promise<Service> {
   const base = `http://127.0.0.1:${port}`;
   const close = async () => {
     await child.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeScratchDir(dir);
   };
   try {
     await waitForOk(`${base}${tablePath}`, child);

@@ -1,11 +1,10 @@
 // nginx serving the service's table reply from a file: the reference the service is held to.
 // Its own folder (config, file, pid, logs, temp folders) is a scratch folder, so it needs no
 // system configuration and leaves nothing behind.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Child, freePort, startChild, waitForOk } from './procs';
+import { type Child, freePort, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 /** A running nginx: its address of the reply, its master's id, and a way to stop it. */
 export type Nginx = { url: string; pid: number; child: Child; close(): Promise<void> };
@@ -39,7 +38,7 @@ export async function startNginx(options: {
   body: Buffer;
   headers: readonly [string, string][];
 }): Promise<Nginx> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrino-nginx-'));
+  const dir = scratchDir('tavrino-nginx-');
   // Started as root, nginx's workers run as an unprivileged user, who has to read the file.
   chmodSync(dir, 0o755);
   const file = path.join(dir, 'www', options.urlPath);
@@ -92,7 +91,7 @@ http {
     await waitForOk(url, child, 10_000);
   } catch (error) {
     await child.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeScratchDir(dir);
     throw error;
   }
   return {
@@ -101,7 +100,7 @@ http {
     child,
     close: async () => {
       await child.stop();
-      rmSync(dir, { recursive: true, force: true });
+      removeScratchDir(dir);
     },
   };
 }

@@ -1,9 +1,11 @@
 // Child processes of the service bench (the service, nginx, the bare floors, wrk) and what /proc
 // says about them: every one is killed by its id when the bench ends, however it ends.
 import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 /** A started child: its id, its output so far (for error messages), and a way to stop it. */
 export type Child = {
@@ -87,6 +89,26 @@ function killQuietly(pid: number): void {
   } catch {
     // Already gone.
   }
+}
+
+const scratchDirs = new Set<string>();
+
+// Folders that a stop by signal leaves no time to remove are removed as the bench exits.
+process.on('exit', () => {
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+// Returns a new empty folder under the system's temp folder, removed when the bench exits at the latest.
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratchDirs.add(dir);
+  return dir;
+}
+
+/** Removes a folder made by scratchDir now. */
+export function removeScratchDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  scratchDirs.delete(dir);
 }
 
 /** Stops every child still running; for the bench's clean-up. */

@@ -1,11 +1,10 @@
 // Runs Debian's wrk and reads its report: requests per second and the latency percentiles from
 // its `--latency` text, and the exact counts (bytes, requests, errors) from a `done` hook, which
 // runs once at the end and adds nothing per request.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Child, coresUsed, cpuReading, machineReading, sleep, startChild } from './procs';
+import { type Child, coresUsed, cpuReading, machineReading, scratchDir, sleep, startChild } from './procs';
 
 /** What one wrk run measured. Latencies in milliseconds. */
 export type WrkResult = {
@@ -101,10 +100,9 @@ let scriptDir: string | undefined;
 
 function scriptFile(): string {
   if (scriptDir === undefined) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrino-wrk-'));
+    const dir = scratchDir('tavrino-wrk-');
     scriptDir = dir;
     writeFileSync(path.join(dir, 'done.lua'), doneScript);
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
   return path.join(scriptDir, 'done.lua');
 }
