@@ -373,12 +373,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       open();
       try {
         await db.transaction().execute(async (trx) => {
-          const live = await trx
-            .selectFrom('tokens')
-            .select('name')
-            .where('name', '=', name)
-            .where('revoked_at', 'is', null)
-            .executeTakeFirst();
+          const live = await liveTokens(trx).where('name', '=', name).executeTakeFirst();
           if (live) throw new StoreConflict(`a token named "${name}" exists; revoke it first`);
           const at = new Date().toISOString();
           await trx.insertInto('tokens').values({ hash, name, created_at: at, revoked_at: null }).execute();
@@ -441,12 +436,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
 
     async findToken(hash) {
       open();
-      const row = await db
-        .selectFrom('tokens')
-        .select('name')
-        .where('hash', '=', hash)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst();
+      const row = await liveTokens(db).where('hash', '=', hash).executeTakeFirst();
       return row ? { name: row.name } : undefined;
     },
 
@@ -502,6 +492,11 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     },
   };
   return store;
+}
+
+/** The names of the tokens not revoked, as a query to narrow to one token. */
+function liveTokens(q: Db) {
+  return q.selectFrom('tokens').select('name').where('revoked_at', 'is', null);
 }
 
 /** A usable LIMIT: a whole number, at least 0 (NaN or a negative number lists nothing, Infinity all). */
