@@ -112,17 +112,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     }
   }
 
-  async function audit(
-    trx: Transaction<Schema>,
-    entry: {
-      at: string;
-      actor: string;
-      action: AuditAction;
-      day: DayKey | null;
-      before: unknown;
-      after: unknown;
-    },
-  ): Promise<void> {
+  async function audit(trx: Transaction<Schema>, entry: Omit<AuditEntry, 'id'>): Promise<void> {
     await trx
       .insertInto('audit')
       .values({
