@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import sharp, { type Metadata, type OutputInfo, type Sharp, type SharpOptions } from 'sharp';
 
-import type { NewPicture, PictureFormat } from './store/types';
+import { pictureFormats, type NewPicture, type PictureFormat } from './store/types';
 import { RequestError } from './validate';
 
 /** The largest upload the admin API reads. */
@@ -24,7 +24,7 @@ const MAX_DECODES = 2;
 const notPicture = 'that file is not a PNG, JPEG or WebP picture';
 
 function isAccepted(format: string | undefined): format is PictureFormat {
-  return format === 'png' || format === 'jpeg' || format === 'webp';
+  return pictureFormats.some((known) => known === format);
 }
 
 let running = 0;

@@ -9,6 +9,7 @@ import type { ChangeFeed } from './feed';
 import type { DaysTable, PicturesTable, Schema } from './schema';
 import {
   StoreConflict,
+  pictureFormats,
   type AuditAction,
   type AuditEntry,
   type Day,
@@ -34,8 +35,6 @@ export type DialectSide = {
   /** Releases what the side holds beyond the Kysely instance (listener, timers). */
   close(): Promise<void>;
 };
-
-const pictureFormats: readonly PictureFormat[] = ['png', 'jpeg', 'webp'];
 
 /** How many days one import statement carries (SQLite allows 32766 parameters a statement). */
 const importChunk = 500;

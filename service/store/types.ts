@@ -11,7 +11,10 @@ export type Draws = Record<ResultColumn, string | null>;
 /** The draws to change on a day: a number sets one, null clears it, a missing key leaves it. */
 export type DrawPatch = Partial<Record<ResultColumn, string | null>>;
 
-export type PictureFormat = 'png' | 'jpeg' | 'webp';
+/** The picture formats the service stores (and decodes uploads as). */
+export const pictureFormats = ['png', 'jpeg', 'webp'] as const;
+
+export type PictureFormat = (typeof pictureFormats)[number];
 
 /** A picture of a day, as listed; its bytes are kept once per `hash`, shared by every day that shows them. */
 export type StoredPicture = {
