@@ -1,22 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 
 import { MAX_PICTURE_PIXELS, PICTURE_BOX, preparePicture } from './pictures';
+import { noisePicture } from './testing/pictures';
 import { RequestError } from './validate';
-
-// Noise everywhere, so that no encoder can squeeze the picture to nothing.
-function photo(width: number, height: number): Sharp {
-  return sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: 'grey',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  });
-}
 
 const gps = {
   IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
@@ -41,7 +29,7 @@ describe('preparePicture', () => {
   test.each(['png', 'jpeg', 'webp'] as const)(
     'a large %s shrinks to fit 1125x1500, keeping its shape and its format',
     async (format) => {
-      const input = await photo(2400, 2400).toFormat(format).toBuffer();
+      const input = await noisePicture(2400, 2400).toFormat(format).toBuffer();
       const picture = await preparePicture('page-1', input);
       expect(picture).toMatchObject({ name: 'page-1', format, width: 1125, height: 1125 });
       const meta = await sharp(picture.data).metadata();
@@ -51,15 +39,19 @@ describe('preparePicture', () => {
   );
 
   test('a tall picture is bounded by the height, a small one is not enlarged', async () => {
-    const tall = await preparePicture('t', await photo(1000, 4000).jpeg().toBuffer());
+    const tall = await preparePicture('t', await noisePicture(1000, 4000).jpeg().toBuffer());
     expect([tall.width, tall.height]).toEqual([375, PICTURE_BOX.height]);
-    const small = await preparePicture('s', await photo(300, 200).png().toBuffer());
+    const small = await preparePicture('s', await noisePicture(300, 200).png().toBuffer());
     expect([small.width, small.height]).toEqual([300, 200]);
   });
 
   test('strips the GPS position and every other metadata block, after turning the picture upright', async () => {
     // Stored 400 wide and 200 high with orientation 6: a camera held upright, so it shows 200x400.
-    const input = await photo(400, 200).jpeg().withExif(gps).withMetadata({ orientation: 6 }).toBuffer();
+    const input = await noisePicture(400, 200)
+      .jpeg()
+      .withExif(gps)
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     const inMeta = await sharp(input).metadata();
     expect(inMeta.exif?.toString('latin1')).toContain('PhoneMaker');
     expect(inMeta.orientation).toBe(6);
@@ -96,7 +88,7 @@ describe('preparePicture', () => {
   });
 
   test('names the picture by the SHA-256 of the stored bytes, the same for the same upload', async () => {
-    const input = await photo(200, 200).webp().toBuffer();
+    const input = await noisePicture(200, 200).webp().toBuffer();
     const a = await preparePicture('a', input);
     const b = await preparePicture('b', input);
     expect(a.hash).toMatch(/^[0-9a-f]{64}$/);
@@ -154,7 +146,7 @@ describe('preparePicture', () => {
     ],
     [
       'a PNG cut short',
-      async () => (await photo(300, 300).png().toBuffer()).subarray(0, 2000),
+      async () => (await noisePicture(300, 300).png().toBuffer()).subarray(0, 2000),
       'does not decode',
     ],
   ])('refuses %s with 415, in words', async (_what, make, words) => {

@@ -12,6 +12,7 @@ import { tokenRevoke } from '../commands';
 import { openStore } from '../store';
 import type { Store } from '../store/types';
 import { MAX_PICTURE_BYTES } from '../pictures';
+import { noisePicture } from '../testing/pictures';
 
 // Noon UTC on a Thursday: "one day ahead" is 2025-06-13.
 const today = new Date('2025-06-12T12:00:00Z');
@@ -337,17 +338,6 @@ describe('publishing a day', () => {
 });
 
 describe('pictures', () => {
-  const noise = (width: number, height: number) =>
-    sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: 'grey',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    });
-
   function upload(name: string, body: Buffer, type = 'application/octet-stream', day = '2025-06-12') {
     return send({
       method: 'PUT',
@@ -365,7 +355,7 @@ describe('pictures', () => {
   ] as const)(
     'a %s sent as %s is stored shrunk to fit 1125x1500 and served as .%s',
     async (format, type, ext) => {
-      const input = await noise(1500, 2400).toFormat(format).toBuffer();
+      const input = await noisePicture(1500, 2400).toFormat(format).toBuffer();
       expect(input.length).toBeGreaterThan(64 * 1024);
       const reply = await upload('page-1', input, type);
       expect(reply.statusCode).toBe(200);
@@ -391,7 +381,7 @@ describe('pictures', () => {
   );
 
   test("a phone photo's GPS position never reaches the stored picture", async () => {
-    const photo = await noise(600, 800)
+    const photo = await noisePicture(600, 800)
       .jpeg()
       .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
       .toBuffer();
@@ -406,7 +396,7 @@ describe('pictures', () => {
 
   test.each([
     ['a text file', 415, 'text/plain', async () => Buffer.from('date,res_mor\n2025-06-12,11\n')],
-    ['a GIF', 415, 'image/gif', async () => noise(20, 20).gif().toBuffer()],
+    ['a GIF', 415, 'image/gif', async () => noisePicture(20, 20).gif().toBuffer()],
     [
       'an SVG',
       415,
@@ -429,14 +419,14 @@ describe('pictures', () => {
     ['a'.repeat(65), '2025-06-12', 'name'],
     ['page-1', '2025-06-14', 'day'],
   ])('the name %s on %s is refused naming the %s', async (name, day, field) => {
-    const reply = await upload(name, await noise(20, 20).png().toBuffer(), 'image/png', day);
+    const reply = await upload(name, await noisePicture(20, 20).png().toBuffer(), 'image/png', day);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ field });
     await expectNothingStored();
   });
 
   test('a picture is removed once; then it is not there', async () => {
-    expect((await upload('page-1', await noise(30, 40).webp().toBuffer())).statusCode).toBe(200);
+    expect((await upload('page-1', await noisePicture(30, 40).webp().toBuffer())).statusCode).toBe(200);
     const url = `${api}/days/2025-06-12/pictures/page-1`;
     const removed = await send({ method: 'DELETE', url });
     expect(removed.statusCode).toBe(200);
