@@ -1,7 +1,7 @@
 // The results service's wire format, shared by the app, the local results service and the tests.
 // Nothing here imports React Native, so the service and the browser tests can load it under Node.
 
-export { localHosts } from '../root/resultsBase';
+export { localHosts } from './localHosts.js';
 
 /** Every endpoint of the results service. */
 export const endpointNames = ['lottery_result', 'first_price_last', 'first_price_last_two_char'] as const;

@@ -3,14 +3,8 @@
 // JavaScript and JSON from app.config.ts; the check is plain text matching, not `URL`, so that Node
 // and the phone's JavaScript engine agree on every value.
 
-/**
- * Hosts that may be reached over plain http: this machine, and the host machine as the Android
- * emulator sees it, where the local results service runs during development and tests. Kept here,
- * not in a module of its own, because Node loads this file natively when Expo's config loader runs
- * it, and warns about every further untyped module it imports (which fails the native check).
- * @type {readonly string[]}
- */
-export const localHosts = Object.freeze(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+// The import names the file: Expo's config loader hands it to Node's own resolver, which adds no extension.
+import { localHosts } from '../results/localHosts.js';
 
 /** Host of the lottery's results web service. */
 export const resultsHost = 'results.vorn-lottery.com';
