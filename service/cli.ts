@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { parsePort, parseWhole, runMain, UsageError } from './args';
 import {
   checkOptions,
+  closeOnSignal,
   DEFAULT_DATABASE,
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -221,21 +222,7 @@ async function serve(options: ServiceOptions): Promise<void> {
   if (options.demo === true) console.log('demo days are filled in when the database is empty');
   if (options.web !== undefined) console.log(`serving web app from ${options.web}`);
   if (options.control === true) console.log(`control endpoint at ${service.url}/__control`);
-
-  let closing = false;
-  const shutdown = (): void => {
-    if (closing) return;
-    closing = true;
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  closeOnSignal(service);
 }
 
 async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind: 'serve' }>): Promise<void> {

@@ -327,6 +327,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return serveHere(resolved, options.now);
 }
 
+/** Closes `service` (draining it) on the first SIGTERM or SIGINT, then exits 0, or 1 with the error printed. */
+export function closeOnSignal(service: RunningService): void {
+  let closing = false;
+  const close = (): void => {
+    if (closing) return;
+    closing = true;
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', close);
+  process.on('SIGINT', close);
+}
+
 // A worker of `serveWorkers`: serves until SIGTERM or SIGINT, then drains and exits 0.
 async function runWorker(): Promise<void> {
   const options = JSON.parse(process.env[WORKER_ENV] ?? '{}') as Resolved;
@@ -340,20 +358,7 @@ async function runWorker(): Promise<void> {
     send({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
     process.exit(1);
   }
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  closeOnSignal(service);
   send({ type: 'listening', port: Number(new URL(service.url).port) });
 }
 
