@@ -1,6 +1,7 @@
 // The app's replies, rendered once per change and kept as bytes: a phone's read costs a lookup and a
-// write, never a query, a serialization or a compression. Brotli at its top quality runs once per
-// publish, not once per request, so it is worth its time.
+// write, never a query, a serialization or a compression. Brotli runs at quality 9, not 11: on the
+// 9.5 KB table 11 took 19 ms a reply (in every worker, on every publish) and its large working
+// buffers made each worker's memory climb while publishing, to save 20 of about 350 bytes.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -44,7 +45,7 @@ export async function renderReply(json: string): Promise<RenderedReply> {
     gzip(identity, { level: 9 }),
     brotli(identity, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
