@@ -11,13 +11,13 @@
 //   npm run bench -- --service-only   only the results service against nginx (bench/service.ts),
 //                                 about 4 minutes; replaces only the "service" part of bench/results.json
 import { chromium, type Browser } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { buildWeb } from '../scripts/buildWeb';
-import { startService } from '../service/server';
+import { startService } from '../service/serve';
 import {
   bareEcho,
   coldStart,
@@ -349,10 +349,21 @@ function keystrokeFigures(floor: Floors, keys: Keys): { figures: Figure[]; note:
   return { figures, note };
 }
 
+/**
+ * Starts the results service with its test controls for the browser figures, on a scratch SQLite file
+ * with the demo days (what `npm start` shows), and queues its stop and the file's removal.
+ */
+async function startBenchService(webDir: string): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tavrino-bench-db-'));
+  cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
+  const database = path.join(folder, 'results.db');
+  const service = await startService({ port, web: webDir, control: true, demo: true, database });
+  cleanups.push(() => service.close());
+}
+
 /** `--keys`: the web build, the two floors and the typed tables, and their figures only. */
 async function keysMain(webDir: string, previous: Record<string, number>): Promise<void> {
-  const service = await startService({ port, web: webDir, control: true });
-  cleanups.push(() => service.close());
+  await startBenchService(webDir);
   const browser = await chromium.launch(chromiumLaunchOptions());
   cleanups.push(() => browser.close());
   console.log(
@@ -395,8 +406,7 @@ async function main(): Promise<void> {
     exportAndroidBundle(baselineDir, 'dist-bench-baseline-android'),
   ]);
 
-  const service = await startService({ port, web: webDir, control: true });
-  cleanups.push(() => service.close());
+  await startBenchService(webDir);
   const browser = await chromium.launch(chromiumLaunchOptions());
   cleanups.push(() => browser.close());
   const chromiumVersion = browser.version();
