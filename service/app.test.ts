@@ -1,45 +1,26 @@
 /** @jest-environment node */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { resultsPath } from '../src/results/wire';
-import { buildApp, type AppOptions } from './app';
+import type { AppOptions } from './app';
 import { createToken } from './auth';
 import { PICTURE_CACHE_CONTROL } from './routes/public';
 import { openStore } from './store';
 import type { NewPicture, Store } from './store/types';
+import { scratchFolder } from './testing/scratch';
 
-let tmp: string;
-let count = 0;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'results-app-'));
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-async function freshStore(): Promise<{ store: Store; database: string }> {
-  count += 1;
-  const database = path.join(tmp, `db-${count}.db`);
-  const store = await openStore(database, { pollMs: 50 });
-  cleanups.push(() => store.close().catch(() => undefined));
-  return { store, database };
-}
+const scratch = scratchFolder('results-app-');
 
 async function makeApp(
   options: Partial<AppOptions> = {},
 ): Promise<{ app: FastifyInstance; store: Store; database: string }> {
-  const { store, database } = options.store ? { store: options.store, database: '' } : await freshStore();
-  const app = await buildApp({ publicUrl: 'https://results.example.test', ...options, store });
-  cleanups.push(() => app.close());
+  const { store, database } = options.store
+    ? { store: options.store, database: '' }
+    : await scratch.store({ pollMs: 50 });
+  const app = await scratch.app({ publicUrl: 'https://results.example.test', ...options, store });
   return { app, store, database };
 }
 
@@ -195,7 +176,7 @@ describe('the table replies', () => {
   test("a change by another instance reaches this one's replies through the store's feed", async () => {
     const { app, database } = await seeded();
     const other = await openStore(database, { pollMs: 50 });
-    cleanups.push(() => other.close());
+    scratch.afterTest(() => other.close());
     await other.deleteDay('2026-03-12', 'elsewhere');
     const deadline = Date.now() + 5000;
     let rows: unknown[] = [];

@@ -1,33 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
 import { audit, importFile, tokenCreate, tokenList, tokenRevoke } from './commands';
-import { openStore } from './store';
 import type { Store } from './store/types';
+import { scratchFolder } from './testing/scratch';
 
 const today = new Date('2025-06-12T12:00:00Z');
 
-let folder: string;
-let count = 0;
+const scratch = scratchFolder('tavrino-commands-');
 let store: Store;
 let app: FastifyInstance;
 
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tavrino-commands-'));
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 beforeEach(async () => {
-  count += 1;
-  store = await openStore(join(folder, `results-${count}.db`));
-  app = await buildApp({ store, publicUrl: 'http://127.0.0.1', now: () => today });
-});
-afterEach(async () => {
-  await app.close();
-  await store.close();
+  ({ store } = await scratch.store());
+  app = await scratch.app({ store, publicUrl: 'http://127.0.0.1', now: () => today });
 });
 
 function whoami(token: string): Promise<number> {
@@ -37,7 +24,7 @@ function whoami(token: string): Promise<number> {
 }
 
 function file(name: string, text: string): string {
-  const path = join(folder, `${count}-${name}`);
+  const path = scratch.path(name);
   writeFileSync(path, text);
   return path;
 }
@@ -101,7 +88,7 @@ describe('import', () => {
   });
 
   test('a file that is missing is an error naming it', async () => {
-    const path = join(folder, 'none.csv');
+    const path = scratch.path('none.csv');
     await expect(importFile(store, path, today)).rejects.toThrow(`${path}: cannot import:`);
   });
 });

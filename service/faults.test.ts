@@ -1,16 +1,13 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../src/results/wire';
-import { buildApp, type AppOptions } from './app';
+import type { AppOptions } from './app';
 import { buildTableReply } from './data';
 import { demoDays } from './demo';
 import type { FaultKind } from './faults';
-import { openStore } from './store';
 import type { Store } from './store/types';
+import { scratchFolder } from './testing/scratch';
 
 // Counts the loads of the test-only module, so a test can tell that the app without control never loads it.
 const mockFaultsLoads = { count: 0 };
@@ -22,24 +19,12 @@ jest.mock('./faults', () => {
 // Read past the mock, so this file's own use does not count as a load.
 const { FAULT_KINDS } = jest.requireActual<typeof import('./faults')>('./faults');
 
-let tmp: string;
-let count = 0;
-const cleanups: (() => Promise<void>)[] = [];
-beforeAll(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'results-faults-'));
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const scratch = scratchFolder('results-faults-');
 
 async function makeApp(options: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; store: Store }> {
-  count += 1;
-  const store = await openStore(path.join(tmp, `db-${count}.db`));
-  cleanups.push(() => store.close());
+  const { store } = await scratch.store();
   await store.putDay('2026-03-12', { res_mor: '482915' }, 'test');
-  const app = await buildApp({ store, publicUrl: 'http://127.0.0.1', control: true, ...options });
-  cleanups.push(() => app.close());
+  const app = await scratch.app({ store, publicUrl: 'http://127.0.0.1', control: true, ...options });
   return { app, store };
 }
 

@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 
@@ -9,42 +5,31 @@ import { resultsPath } from '../../src/results/wire';
 import { buildApp } from '../app';
 import { createToken } from '../auth';
 import { tokenRevoke } from '../commands';
-import { openStore } from '../store';
 import type { Store } from '../store/types';
 import { MAX_PICTURE_BYTES } from '../pictures';
 import { noisePicture } from '../testing/pictures';
+import { scratchFolder } from '../testing/scratch';
 
 // Noon UTC on a Thursday: "one day ahead" is 2025-06-13.
 const today = new Date('2025-06-12T12:00:00Z');
 const api = '/admin/api';
 
-let folder: string;
-let count = 0;
+const scratch = scratchFolder('tavrino-admin-');
 let store: Store;
 let app: FastifyInstance;
 let token: string;
 let logLines: string[];
 
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tavrino-admin-'));
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
 beforeEach(async () => {
-  count += 1;
-  store = await openStore(join(folder, `results-${count}.db`));
+  ({ store } = await scratch.store());
   token = await createToken(store, 'desk', 'cli');
   logLines = [];
-  app = await buildApp({
+  app = await scratch.app({
     store,
     publicUrl: 'https://results.example.test',
     now: () => today,
     logger: { level: 'info', stream: { write: (line) => void logLines.push(line) } },
   });
-});
-afterEach(async () => {
-  await app.close();
-  await store.close();
 });
 
 function send(options: InjectOptions & { token?: string | null }): Promise<LightMyRequestResponse> {
