@@ -37,27 +37,30 @@ const busyTimeoutMs = 10_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+// SQLite reports a lock held elsewhere as SQLITE_BUSY or one of its extended codes (SQLITE_BUSY_RECOVERY
+// while another connection rebuilds the log's index, for one), and a table lock as SQLITE_LOCKED.
 function isBusy(error: unknown): boolean {
   return (
     error instanceof Object &&
     'code' in error &&
-    (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED')
+    typeof error.code === 'string' &&
+    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
   );
 }
 
 /**
- * Takes the write lock, waiting for another writer without blocking the event loop. SQLite's own busy
- * wait sleeps inside the (synchronous) call, which would stall every request of this worker meanwhile,
- * and, with two stores on one file in one process, wait for a writer that can never go on.
+ * Runs `step` (synchronous calls on `handle`) once no other connection holds the lock it needs, waiting
+ * without blocking the event loop: SQLite's own busy wait sleeps inside the call, which would stall every
+ * request of this worker meanwhile and, with two stores on one file in one process, wait for a writer
+ * that can never go on. Rejects with the last busy error after the busy timeout.
  */
-async function beginImmediate(handle: Database.Database): Promise<void> {
+async function whenFree<T>(handle: Database.Database, step: () => T): Promise<T> {
   const deadline = Date.now() + busyTimeoutMs;
   handle.pragma('busy_timeout = 0');
   try {
-    for (let attempt = 0; attempt < 100_000; attempt += 1) {
+    for (let attempt = 0; ; attempt += 1) {
       try {
-        handle.exec('begin immediate');
-        return;
+        return step();
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
         await sleep(Math.min(2 + attempt, 20));
@@ -66,6 +69,11 @@ async function beginImmediate(handle: Database.Database): Promise<void> {
   } finally {
     handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
   }
+}
+
+/** Takes the write lock, waiting for another writer as `whenFree` does. */
+function beginImmediate(handle: Database.Database): Promise<void> {
+  return whenFree(handle, () => void handle.exec('begin immediate'));
 }
 
 /**
@@ -108,13 +116,23 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   try {
     if (!memory) mkdirSync(dirname(where), { recursive: true });
     handle = new Database(where, { timeout: busyTimeoutMs });
-    handle.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    // WAL lets readers run beside the one writer; FULL syncs the log on every commit, so a commit that was
-    // answered survives a power cut, not only a killed process.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
   } catch (error) {
+    throw new StoreOpenError(`cannot open the SQLite database at ${where}: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+  try {
+    const opened = handle;
+    // WAL lets readers run beside the one writer; FULL syncs the log on every commit, so a commit that was
+    // answered survives a power cut, not only a killed process. Turning a new file to WAL needs the file
+    // to itself, so another store opening it at the same moment is waited for.
+    await whenFree(opened, () => {
+      opened.pragma('journal_mode = WAL');
+      opened.pragma('synchronous = FULL');
+      opened.pragma('foreign_keys = ON');
+    });
+  } catch (error) {
+    handle.close();
     throw new StoreOpenError(`cannot open the SQLite database at ${where}: ${messageOf(error)}`, {
       cause: error,
     });
@@ -123,8 +141,7 @@ export async function openSqliteStore(path: string, options: SqliteStoreOptions 
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(handle) });
   let revision: number;
   try {
-    await migrateAtomically(db, handle, options.migrations ?? allMigrations, where);
-    revision = await readRevision(db);
+    revision = await migrateAtomically(db, handle, options.migrations ?? allMigrations, where);
   } catch (error) {
     await db.destroy();
     if (error instanceof StoreOpenError) throw error;
@@ -186,13 +203,16 @@ async function migrateAtomically(
   handle: Database.Database,
   list: readonly StoreMigration[],
   where: string,
-): Promise<void> {
+): Promise<number> {
   const raw = db as unknown as Kysely<unknown>;
-  // Kysely's SQLite driver has one connection, so the migrator's statements run inside this transaction.
+  // Kysely's SQLite driver has one connection, so the migrator's statements run inside this transaction,
+  // and so does the first read of the revision, which then needs no lock of its own.
   await beginImmediate(handle);
   try {
     await migrate(raw, list, 'sqlite', where);
+    const revision = await readRevision(db);
     await sql`commit`.execute(raw);
+    return revision;
   } catch (error) {
     if (handle.inTransaction) await sql`rollback`.execute(raw);
     throw error;
