@@ -144,7 +144,10 @@ describe.each(bothBackends())('killed with SIGKILL during publishes, on $name', 
     try {
       expect((await fetch(`${url}/health`)).status).toBe(200);
       const rows = ((await (await fetch(`${url}${table}`)).json()) as { result: unknown[] }).result;
-      expect(rows.length).toBe(Math.min(90, acknowledged.size) + 1);
+      // A publish in flight at the kill may have been committed without its answer getting out: it may
+      // be there too, but nothing that was never sent.
+      expect(rows.length).toBeGreaterThanOrEqual(Math.min(90, acknowledged.size) + 1);
+      expect(rows.length).toBeLessThanOrEqual(Math.min(90, next) + 1);
     } finally {
       child.kill('SIGTERM');
       await exited(child);

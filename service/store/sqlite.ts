@@ -108,10 +108,27 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// Opens of one file in this process, newest last: each waits for the one before it. Two handles of one
+// process turning a new file to WAL and migrating it at the same moment could each hold a lock the other
+// waited for; other processes (workers) are waited for by the lock itself.
+const opening = new Map<string, Promise<unknown>>();
+
 /** Opens (creating when new) and migrates the SQLite file at `path`; rejects with a StoreOpenError. */
-export async function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<Store> {
-  const memory = path === ':memory:';
-  const where = memory ? path : resolve(path);
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Promise<Store> {
+  const where = path === ':memory:' ? path : resolve(path);
+  if (where === ':memory:') return openNow(where, options);
+  const before = opening.get(where) ?? Promise.resolve();
+  const open = before.catch(() => undefined).then(() => openNow(where, options));
+  opening.set(where, open);
+  const forget = (): void => {
+    if (opening.get(where) === open) opening.delete(where);
+  };
+  open.then(forget, forget);
+  return open;
+}
+
+async function openNow(where: string, options: SqliteStoreOptions): Promise<Store> {
+  const memory = where === ':memory:';
   let handle: Database.Database;
   try {
     if (!memory) mkdirSync(dirname(where), { recursive: true });
