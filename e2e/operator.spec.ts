@@ -394,6 +394,33 @@ test('a connection that drops mid-publish loses nothing, and Retry sends the sam
   await expect(page.locator('#res_eve-stored')).toHaveText('Not sent · published: nothing');
 });
 
+test("damaged drafts in the tab's storage are dropped: the page opens, keeps what is still a number, and publishes", async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  await clearDay(service.url, day.key);
+  await page.goto('/admin/');
+  await page.evaluate(
+    ([key]) =>
+      sessionStorage.setItem(
+        'tavrino-operator-drafts',
+        JSON.stringify({
+          [key as string]: { res_mor: 42, res_day: '7788', res_eve: null },
+          other: null,
+          list: [1],
+        }),
+      ),
+    [day.key],
+  );
+  await signIn(page);
+  await expect(field(page, 'res_mor')).toHaveValue('');
+  await expect(field(page, 'res_day')).toHaveValue('7788');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Day 7788`);
+  expect((await storedDay(service.url, day.key))?.draws).toMatchObject({ res_mor: null, res_day: '7788' });
+});
+
 test('a wrong token is refused in words; a token revoked mid-session signs out and keeps what was typed', async ({
   page,
   service,

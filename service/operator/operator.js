@@ -159,14 +159,33 @@ const state = {
   drafts: readDrafts(),
 };
 
-/** @returns {Record<string, Partial<Record<Column, string>>>} */
+/**
+ * The typed numbers kept for this tab, keeping only text under a draw's name: anything else in the
+ * stored value (edited by hand, or left by another version of the page) is dropped, never used.
+ * @returns {Record<string, Partial<Record<Column, string>>>}
+ */
 function readDrafts() {
+  /** @type {unknown} */
+  let parsed;
   try {
-    const parsed = JSON.parse(sessionStorage.getItem(draftsKey) ?? '{}');
-    return parsed !== null && typeof parsed === 'object' ? parsed : {};
+    parsed = JSON.parse(sessionStorage.getItem(draftsKey) ?? '{}');
   } catch {
     return {};
   }
+  /** @type {Record<string, Partial<Record<Column, string>>>} */
+  const drafts = {};
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return drafts;
+  for (const [day, draft] of Object.entries(parsed)) {
+    if (draft === null || typeof draft !== 'object') continue;
+    /** @type {Partial<Record<Column, string>>} */
+    const kept = {};
+    for (const [column] of columns) {
+      const value = /** @type {Record<string, unknown>} */ (draft)[column];
+      if (typeof value === 'string') kept[column] = value;
+    }
+    drafts[day] = kept;
+  }
+  return drafts;
 }
 
 function saveDrafts() {
