@@ -61,6 +61,19 @@ function spread(summary: Summary | null, unit: Unit): string {
  * Prints the figures as one table: the app's median and p10–p90, what it is set against, the ratio,
  * the target, and the previous run's median where `previous` has one (KB and MB are 1000-based).
  */
+/** Prints `rows` (the first one the heading) as a Markdown table with padded columns, after a blank line. */
+export function printTable(rows: readonly string[][]): void {
+  const widths =
+    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  const line = (row: readonly string[]) =>
+    `| ${row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  console.log('');
+  rows.forEach((row, index) => {
+    console.log(line(row));
+    if (index === 0) console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  });
+}
+
 export function printReport(checked: readonly Checked[], previous: Record<string, number>): void {
   const rows: string[][] = [
     ['Figure', 'n', 'App', 'App p10–p90', 'Set against', 'Ratio', 'Target', 'Previous run'],
@@ -82,15 +95,7 @@ export function printReport(checked: readonly Checked[], previous: Record<string
       before === undefined ? '' : amount(before, unit),
     ]);
   }
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  const line = (row: string[]) =>
-    `| ${row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
-  console.log('');
-  rows.forEach((row, index) => {
-    console.log(line(row));
-    if (index === 0) console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
-  });
+  printTable(rows);
   const targets = checked.filter((figure) => figure.met !== undefined);
   const missed = targets.filter((figure) => figure.met === false);
   console.log(

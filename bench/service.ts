@@ -24,6 +24,7 @@ import {
   waitForOk,
 } from './service/procs';
 import { runWrk, type WrkResult } from './service/wrk';
+import { printTable } from './report';
 
 // Returns the memory run's seconds from BENCH_MEMORY_SECONDS (default 60); throws on anything but 30 to 600.
 function memorySecondsFrom(text: string | undefined): number {
@@ -763,15 +764,7 @@ export function printServiceReport(bench: ServiceBench, previous: Record<string,
       before === undefined ? '' : amount(before, figure.unit),
     ]);
   }
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  const format = (row: string[]) =>
-    `| ${row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
-  console.log('');
-  rows.forEach((row, index) => {
-    console.log(format(row));
-    if (index === 0) console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
-  });
+  printTable(rows);
   const targets = bench.figures.filter((figure) => figure.target !== undefined);
   const missed = targets.filter((figure) => figure.target?.met === false);
   console.log(
