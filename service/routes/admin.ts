@@ -5,7 +5,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AuthError, authenticate, createFailureLimiter, type FailureLimiterOptions } from '../auth';
+import { AuthError, authenticate, createFailureLimiter } from '../auth';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
 import type { Day, DayKey, Store, StoredPicture } from '../store/types';
 import { picturePath } from '../tables';
@@ -23,20 +23,10 @@ export type AdminRoutesOptions = {
   store: Store;
   /** The clock for "at most one day ahead of today". */
   now?: () => Date;
-  /** Called after each committed write, before it is answered. */
-  onWrite?: () => void | Promise<void>;
-  /**
-   * Base of the picture addresses in answers, e.g. "https://results.example.test". Default none: the
-   * addresses are relative ("/pictures/<hash>.<ext>"), which is what the operator's page on the same
-   * origin wants, and stays right behind any proxy.
-   */
-  publicUrl?: string;
-  /** Failed sign-ins allowed per address (default 10 a minute). */
-  failures?: FailureLimiterOptions;
 };
 
-export type PictureAnswer = { name: string; url: string; width: number; height: number; bytes: number };
-export type DayAnswer = { day: DayKey; draws: Day['draws']; pictures: PictureAnswer[]; updatedAt: string };
+type PictureAnswer = { name: string; url: string; width: number; height: number; bytes: number };
+type DayAnswer = { day: DayKey; draws: Day['draws']; pictures: PictureAnswer[]; updatedAt: string };
 
 const DayParams = Type.Object({ day: Type.String() });
 const PictureParams = Type.Object({ day: Type.String(), name: Type.String() });
@@ -50,10 +40,12 @@ declare module 'fastify' {
   }
 }
 
-function pictureAnswer(picture: StoredPicture, publicUrl: string): PictureAnswer {
+// Picture addresses are relative ("/pictures/<hash>.<ext>"): what the operator's page on the same origin
+// wants, and right behind any proxy.
+function pictureAnswer(picture: StoredPicture): PictureAnswer {
   return {
     name: picture.name,
-    url: publicUrl + picturePath(picture),
+    url: picturePath(picture),
     width: picture.width,
     height: picture.height,
     bytes: picture.bytes,
@@ -61,11 +53,11 @@ function pictureAnswer(picture: StoredPicture, publicUrl: string): PictureAnswer
 }
 
 /** Returns the day as the admin API answers it, with its pictures' addresses. */
-export function dayAnswer(day: Day, publicUrl = ''): DayAnswer {
+function dayAnswer(day: Day): DayAnswer {
   return {
     day: day.day,
     draws: day.draws,
-    pictures: day.pictures.map((picture) => pictureAnswer(picture, publicUrl)),
+    pictures: day.pictures.map(pictureAnswer),
     updatedAt: day.updatedAt,
   };
 }
@@ -87,12 +79,7 @@ function noDay(day: DayKey): RequestError {
 export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOptions): Promise<void> {
   const { store } = options;
   const now = options.now ?? (() => new Date());
-  const publicUrl = (options.publicUrl ?? '').replace(/\/+$/, '');
-  const failures = createFailureLimiter(options.failures);
-
-  async function written(): Promise<void> {
-    await options.onWrite?.();
-  }
+  const failures = createFailureLimiter();
 
   app.decorateRequest('adminName', '');
 
@@ -137,7 +124,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         throw new RequestError(400, `from: ${range.from} is after to (${range.to})`, 'from');
       }
       const days = await store.listDays(range);
-      return { days: days.map((day) => dayAnswer(day, publicUrl)) };
+      return { days: days.map((day) => dayAnswer(day)) };
     },
   );
 
@@ -148,7 +135,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       const day = checkCalendarDay(request.params.day);
       const stored = await store.getDay(day);
       if (stored === undefined) throw noDay(day);
-      return dayAnswer(stored, publicUrl);
+      return dayAnswer(stored);
     },
   );
 
@@ -159,11 +146,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       const day = checkDayKey(request.params.day, now());
       const patch = checkDrawPatch(request.body);
       const { before, after } = await store.putDay(day, patch, request.adminName);
-      await written();
       return {
         day,
-        before: before === undefined ? null : dayAnswer(before, publicUrl),
-        after: dayAnswer(after, publicUrl),
+        before: before === undefined ? null : dayAnswer(before),
+        after: dayAnswer(after),
       };
     },
   );
@@ -175,8 +161,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       const day = checkCalendarDay(request.params.day);
       const deleted = await store.deleteDay(day, request.adminName);
       if (deleted === undefined) throw noDay(day);
-      await written();
-      return { deleted: dayAnswer(deleted, publicUrl) };
+      return { deleted: dayAnswer(deleted) };
     },
   );
 
@@ -189,7 +174,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       if (!(await store.deletePicture(day, name, request.adminName))) {
         throw new RequestError(404, `${day} has no picture named ${name}`);
       }
-      await written();
       return { deleted: { day, name } };
     },
   );
@@ -228,8 +212,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const picture = await preparePicture(name, body);
         const stored = await store.putPicture(day, picture, request.adminName);
-        await written();
-        return { picture: pictureAnswer(stored, publicUrl) };
+        return { picture: pictureAnswer(stored) };
       },
     );
   });
