@@ -149,14 +149,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const faults = createFaults({
       replies,
       start: options.control === true ? {} : options.control,
-      resetStore: () => resetToDemo(store, now()),
+      // Straight on the store, then one render: through the refreshing store each of the reset's many
+      // writes would wait for a render of its own.
+      resetStore: async () => {
+        await resetToDemo(options.store, now());
+        await replies.refresh();
+      },
     });
     tap = faults.tap;
     app.addHook('preClose', async () => faults.cancelDelays());
     await app.register(faults.routes);
   }
 
-  await app.register(publicRoutes, { store, replies, isDraining: options.isDraining, tap });
+  // The read path never writes, so it takes the store as it is.
+  await app.register(publicRoutes, { store: options.store, replies, isDraining: options.isDraining, tap });
 
   // The store given to the admin API re-renders the replies before a write is answered.
   await app.register(adminRoutes, { store, now });
