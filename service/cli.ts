@@ -17,6 +17,7 @@ import {
 } from './serve';
 import { audit, importFile, MAX_AUDIT_LINES, tokenCreate, tokenList, tokenRevoke } from './commands';
 import { openStore, redactUrl } from './store';
+import { DEMO_DAYS } from './demo';
 import { DEFAULT_DAYS } from './tables';
 
 export const USAGE = `Usage: npm run service -- [serve] [options]
@@ -36,7 +37,7 @@ serve (the default):
   --port N              port to listen on, 0 for any free port (default ${DEFAULT_PORT})
   --host HOST           interface to listen on, 0.0.0.0 for all (default ${DEFAULT_HOST})
   --workers N           processes serving the one port, 1 to ${MAX_WORKERS} (default 1)
-  --demo                fill an empty database with ${DEFAULT_DAYS} demo days first
+  --demo                fill an empty database with ${DEMO_DAYS} demo days first
   --days N              newest days in each table and in the picture list (default ${DEFAULT_DAYS})
   --public-url URL      base of the picture addresses in "result1" (default the service's address)
   --web DIR             also serve the built web app in DIR (the app's routes get index.html)

@@ -6,7 +6,7 @@ import { CsvError, parse } from 'csv-parse/sync';
 
 import { resultColumns, type ResultColumn } from '../src/results/wire';
 import type { DayKey, Draws, Store } from './store/types';
-import { RequestError, checkDayKey, checkNumber, describe } from './validate';
+import { RequestError, checkDayKey, checkNumber, describe, isResultColumn } from './validate';
 
 /** The largest file the import reads. */
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
@@ -21,10 +21,6 @@ const TABLE_DATE = /^(\d{2})-(\d{2})-(\d{4})$/;
 
 function refuse(line: number, message: string, field?: string): never {
   throw new RequestError(400, `line ${line}: ${message}`, field);
-}
-
-function isResultColumn(name: string): name is ResultColumn {
-  return (resultColumns as readonly string[]).includes(name);
 }
 
 function countLines(text: string): number {

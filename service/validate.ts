@@ -29,7 +29,8 @@ export const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function isResultColumn(key: string): key is ResultColumn {
+/** Whether `key` names one of the five draws. */
+export function isResultColumn(key: string): key is ResultColumn {
   return (resultColumns as readonly string[]).includes(key);
 }
 

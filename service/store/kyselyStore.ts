@@ -66,8 +66,7 @@ export function revisionPoll(
     if (polling || closed()) return;
     polling = true;
     try {
-      const row = await db.selectFrom('meta').select('revision').executeTakeFirst();
-      if (row) seen(Number(row.revision));
+      seen(await readRevision(db));
     } catch (error) {
       if (!closed()) onError(error);
     } finally {
@@ -450,12 +449,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
 
     async revision() {
       open();
-      const row = await db
-        .selectFrom('meta')
-        .select('revision')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
-      return Number(row.revision);
+      return readRevision(db);
     },
 
     onChange(listener) {
