@@ -43,7 +43,7 @@ export const endpointMethods: Record<EndpointName, 'GET' | 'POST'> = {
 };
 
 /** The `date` of the header row, which the table draws as its heading wherever it stands. */
-export const headerDate = 'Date';
+const headerDate = 'Date';
 
 /** Whether a row is the table's header row. */
 export function isHeaderRow(row: { date?: unknown }): boolean {

@@ -7,7 +7,7 @@
 import { localHosts } from '../results/localHosts.js';
 
 /** Host of the lottery's results web service. */
-export const resultsHost = 'results.vorn-lottery.com';
+const resultsHost = 'results.vorn-lottery.com';
 
 /** The build setting that points the app at another results service, such as the local one. */
 const resultsBaseSetting = 'EXPO_PUBLIC_RESULTS_URL';
