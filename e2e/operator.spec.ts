@@ -2,11 +2,11 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 
-import { endpointMethods, resultColumns, resultsPath, type ResultColumn } from '../src/results/wire';
+import { resultColumns, type PictureReply, type ResultColumn } from '../src/results/wire';
+import { seriousFindings } from './axe';
 import { expect, test } from './fixtures';
 
 const root = path.resolve(__dirname, '..');
@@ -123,19 +123,6 @@ async function newestRow(tab: Page, path: '/FirstLastNo' | '/JodiNo'): Promise<s
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-type Finding = { rule: string; impact: string | null | undefined; targets: string[] };
-
-/** The serious and critical findings of axe's WCAG 2.1 A/AA and best-practice rules, as e2e/a11y runs them. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((node) => node.target.join(' ')) }));
-}
 
 /** Every address the page asked for that is not on the service's own origin, and every CSP refusal. */
 function watchOrigins(page: Page, origin: string): { foreign: string[]; refused: string[] } {
@@ -456,14 +443,6 @@ function photo(colour: string): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The picture addresses the app's viewer is given. */
-async function viewerPictures(url: string): Promise<string[]> {
-  const response = await fetch(`${url}${resultsPath}lottery_result`, {
-    method: endpointMethods.lottery_result,
-  });
-  return ((await response.json()) as { result1: string[] }).result1;
-}
-
 test('a picture added from a file shows as a thumbnail and in the app, refusals are said beside the input, and removal asks first', async ({
   page,
   context,
@@ -498,7 +477,7 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
 
   // The app's viewer has it: the last of today's pictures, one step back from the first.
   const address = new URL(added.url, service.url).href;
-  const list = await viewerPictures(service.url);
+  const list = ((await service.reply('lottery_result')) as PictureReply).result1;
   expect(list.indexOf(address)).toBe(stored.length - 1);
   const viewer = await context.newPage();
   await viewer.goto('/LotteryResult');
@@ -512,7 +491,7 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
   await dialog.getByRole('button', { name: 'Remove picture' }).click();
   await expect(page.locator('#pictures-status')).toContainText(`Removed ${added.name}`);
   await expect(thumb).toHaveCount(0);
-  expect(await viewerPictures(service.url)).not.toContain(address);
+  expect(((await service.reply('lottery_result')) as PictureReply).result1).not.toContain(address);
 });
 
 test('any other day: chosen by date or from the recent days, edited, and deleted after a confirmation', async ({
