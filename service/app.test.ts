@@ -7,7 +7,13 @@ import sharp from 'sharp';
 import { resultsPath } from '../src/results/wire';
 import type { AppOptions } from './app';
 import { createToken } from './auth';
-import { PICTURE_CACHE_CONTROL } from './routes/public';
+import {
+  databaseProbe,
+  encodingEtag,
+  matchesEtag,
+  negotiateEncoding,
+  PICTURE_CACHE_CONTROL,
+} from './routes/public';
 import { openStore } from './store';
 import type { NewPicture, Store } from './store/types';
 import { scratchFolder } from './testing/scratch';
@@ -49,6 +55,84 @@ async function seeded(options: Partial<AppOptions> = {}) {
   return made;
 }
 
+describe('negotiation and validators', () => {
+  test.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0, GZIP', 'gzip'],
+    ['gzip;q=0', 'identity'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['gzip, *;q=0', 'gzip'],
+    ['deflate', 'identity'],
+    ['br;q=bogus', 'identity'],
+  ])('Accept-Encoding %p negotiates %p', (header, encoding) => {
+    expect(negotiateEncoding(header)).toBe(encoding);
+  });
+
+  test.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['"x",W/"abc" ', true],
+    ['*', true],
+    ['"abc-br"', false],
+    ['"ab"', false],
+    ['', false],
+  ])('If-None-Match %p names "abc": %p', (header, matches) => {
+    expect(matchesEtag(header, '"abc"')).toBe(matches);
+  });
+
+  test('each encoding has its own strong ETag', () => {
+    expect(['identity', 'gzip', 'br'].map((each) => encodingEtag('"abc"', each as 'br'))).toEqual([
+      '"abc"',
+      '"abc-gzip"',
+      '"abc-br"',
+    ]);
+  });
+
+  test('the database probe: one ping per period, shared, and bounded in time', async () => {
+    let clock = 0;
+    let pings = 0;
+    let answer: () => Promise<void> = async () => undefined;
+    const probe = databaseProbe(
+      () => {
+        pings += 1;
+        return answer();
+      },
+      { cacheMs: 1000, timeoutMs: 50, now: () => clock },
+    );
+    expect(probe.known()).toBeUndefined();
+    expect(await Promise.all([probe.check(), probe.check()])).toEqual(['up', 'up']);
+    expect(pings).toBe(1);
+    clock = 999;
+    expect(probe.known()).toBe('up');
+    expect(pings).toBe(1);
+    answer = () => new Promise(() => undefined);
+    clock = 1000;
+    // The last answer comes at once while a new probe runs behind it.
+    expect(probe.known()).toBe('up');
+    expect(pings).toBe(2);
+    expect(await probe.check()).toBe('down');
+    expect(pings).toBe(2);
+    answer = () => Promise.reject(new Error('refused'));
+    clock = 5000;
+    expect(await probe.check()).toBe('down');
+    answer = async () => undefined;
+    expect(await probe.check()).toBe('up');
+  });
+});
+
 describe('the table replies', () => {
   test('rows derived from the stored days, with the read path headers', async () => {
     const { app } = await seeded();
@@ -58,7 +142,7 @@ describe('the table replies', () => {
       'content-type': 'application/json; charset=utf-8',
       // Browsers revalidate every time and never show a stale table; only shared caches may hold it.
       'cache-control': 'public, max-age=0, s-maxage=5, stale-if-error=86400',
-      'cdn-cache-control': 'max-age=5, stale-while-revalidate=30, stale-if-error=86400',
+      'cdn-cache-control': 'max-age=5, stale-while-revalidate=4, stale-if-error=86400',
       vary: 'Accept-Encoding',
       'access-control-allow-origin': '*',
       etag: expect.stringMatching(/^"[A-Za-z0-9_-]{16,}"$/),
@@ -85,63 +169,71 @@ describe('the table replies', () => {
   });
 
   test.each([
-    [undefined, undefined],
-    ['', undefined],
-    ['identity', undefined],
-    ['gzip', 'gzip'],
-    ['br', 'br'],
-    ['gzip, deflate, br', 'br'],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['br;q=0, gzip', 'gzip'],
-    ['BR;Q=0, GZIP', 'gzip'],
-    ['gzip;q=0', undefined],
-    ['br;q=0.5, gzip;q=0.8', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0', undefined],
-    ['gzip, *;q=0', 'gzip'],
-    ['deflate', undefined],
-    ['br;q=bogus', undefined],
-  ])('Accept-Encoding %p gets %p, and it decodes to the identity bytes', async (accept, encoding) => {
-    const { app } = await seeded();
-    const identity = await app.inject({ method: 'GET', url: table });
-    const res = await app.inject({
-      method: 'GET',
-      url: table,
-      headers: accept === undefined ? {} : { 'accept-encoding': accept },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
-    expect(res.headers.etag).toBe(identity.headers.etag);
-    const decoded =
-      encoding === 'br'
-        ? zlib.brotliDecompressSync(res.rawPayload)
-        : encoding === 'gzip'
-          ? zlib.gunzipSync(res.rawPayload)
-          : res.rawPayload;
-    expect(decoded.equals(identity.rawPayload)).toBe(true);
-    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
-    if (encoding !== undefined) expect(res.rawPayload.length).toBeLessThan(identity.rawPayload.length);
-  });
-
-  test('If-None-Match with the current ETag gets a 304 without a body; an old one gets the reply', async () => {
-    const { app } = await seeded();
-    const first = await app.inject({ method: 'GET', url: table });
-    const etag = String(first.headers.etag);
-    for (const header of [etag, `"other", ${etag}`, `W/${etag}`, '*']) {
-      const res = await app.inject({ method: 'GET', url: table, headers: { 'if-none-match': header } });
-      expect([header, res.statusCode]).toEqual([header, 304]);
-      expect(res.rawPayload.length).toBe(0);
-      expect(res.headers).toMatchObject({
-        etag,
-        'cache-control': 'public, max-age=0, s-maxage=5, stale-if-error=86400',
-        'cdn-cache-control': expect.stringContaining('max-age=5'),
-        vary: 'Accept-Encoding',
+    [undefined, undefined, ''],
+    ['gzip, deflate, br', 'br', '-br'],
+    ['br;q=0, gzip', 'gzip', '-gzip'],
+    ['gzip;q=0', undefined, ''],
+  ])(
+    'Accept-Encoding %p gets %p under an ETag of its own, decoding to the identity bytes',
+    async (accept, encoding, suffix) => {
+      const { app } = await seeded();
+      const identity = await app.inject({ method: 'GET', url: table });
+      const res = await app.inject({
+        method: 'GET',
+        url: table,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
       });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers.etag).toBe(`${String(identity.headers.etag).slice(0, -1)}${suffix}"`);
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(decoded.equals(identity.rawPayload)).toBe(true);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      if (encoding !== undefined) expect(res.rawPayload.length).toBeLessThan(identity.rawPayload.length);
+    },
+  );
+
+  test('If-None-Match gets a 304 without a body only for the representation it names', async () => {
+    const { app } = await seeded();
+    const etags: Record<string, string> = {};
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const res = await app.inject({ method: 'GET', url: table, headers: { 'accept-encoding': encoding } });
+      etags[encoding] = String(res.headers.etag);
     }
-    const stale = await app.inject({ method: 'GET', url: table, headers: { 'if-none-match': '"old"' } });
-    expect(stale.statusCode).toBe(200);
-    expect(stale.body).toBe(first.body);
+    expect(new Set(Object.values(etags)).size).toBe(3);
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const own = etags[encoding] ?? '';
+      for (const [header, status] of [
+        [own, 304],
+        [`"other", ${own}`, 304],
+        [`W/${own}`, 304],
+        ['*', 304],
+        ['"old"', 200],
+        ...Object.entries(etags)
+          .filter(([other]) => other !== encoding)
+          .map(([, etag]) => [etag, 200] as const),
+      ] as const) {
+        const res = await app.inject({
+          method: 'GET',
+          url: table,
+          headers: { 'accept-encoding': encoding, 'if-none-match': header },
+        });
+        expect([encoding, header, res.statusCode]).toEqual([encoding, header, status]);
+        expect(res.headers).toMatchObject({
+          etag: own,
+          'cache-control': 'public, max-age=0, s-maxage=5, stale-if-error=86400',
+          'cdn-cache-control': 'max-age=5, stale-while-revalidate=4, stale-if-error=86400',
+          vary: 'Accept-Encoding',
+        });
+        if (status === 304) expect(res.rawPayload.length).toBe(0);
+      }
+    }
   });
 
   test('HEAD answers the headers of the GET without a body', async () => {
@@ -429,20 +521,29 @@ describe('pictures', () => {
 });
 
 describe('health', () => {
-  test('200 while the store answers, 503 while draining and once the store is gone', async () => {
+  test('200 with the database state while the replies are rendered; 503 while draining', async () => {
     let draining = false;
-    const { app, store } = await makeApp({ isDraining: () => draining });
+    const { app, store } = await makeApp({ isDraining: () => draining, healthCacheMs: 0 });
     const health = () => app.inject({ method: 'GET', url: '/health' });
     const ok = await health();
-    expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true }]);
+    expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true, database: 'up' }]);
     expect(ok.headers['cache-control']).toBe('no-store');
     draining = true;
-    expect((await health()).statusCode).toBe(503);
+    const drained = await health();
+    expect([drained.statusCode, drained.json()]).toEqual([503, { ok: false, error: 'shutting down' }]);
     draining = false;
     await store.close();
-    const down = await health();
-    expect(down.statusCode).toBe(503);
-    expect(down.json()).toMatchObject({ ok: false });
+    // The probe runs beside the answers: the next check or the one after it says the database is down.
+    const seen = [];
+    for (let check = 0; check < 20 && seen.at(-1)?.database !== 'down'; check += 1) {
+      const res = await health();
+      expect(res.statusCode).toBe(200);
+      seen.push(res.json() as { database: string });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(seen.at(-1)).toEqual({ ok: true, database: 'down' });
+    // The tables are still served from the rendered replies.
+    expect((await app.inject({ method: 'GET', url: table })).statusCode).toBe(200);
   });
 });
 

@@ -32,6 +32,8 @@ export type AppOptions = {
   bodyLimit?: number;
   /** Whether the service is shutting down, so /health answers 503. */
   isDraining?: () => boolean;
+  /** How long /health reuses a probe of the database before it probes again. Default 1000 ms. */
+  healthCacheMs?: number;
   /**
    * The proxies in front of the service (comma-separated addresses or CIDR ranges): a request from one of
    * them is taken to come from the address it forwards in X-Forwarded-For. Default none.
@@ -162,7 +164,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // The read path never writes, so it takes the store as it is.
-  await app.register(publicRoutes, { store: options.store, replies, isDraining: options.isDraining, tap });
+  await app.register(publicRoutes, {
+    store: options.store,
+    replies,
+    isDraining: options.isDraining,
+    healthCacheMs: options.healthCacheMs,
+    tap,
+  });
 
   // The store given to the admin API re-renders the replies before a write is answered.
   await app.register(adminRoutes, { store, now });

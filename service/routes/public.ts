@@ -23,16 +23,20 @@ export type PublicRoutesOptions = {
   /** Most bytes of pictures kept in memory. Default 64 MB. */
   pictureCacheBytes?: number;
   tap?: EndpointTap;
+  /** How long /health reuses a probe of the database. Default 1000 ms. */
+  healthCacheMs?: number;
 };
 
 /**
- * Phones and browsers revalidate every time (a 304 is cheap); a shared cache may hold a table for 5 s and
- * keep serving it while the service is down. stale-while-revalidate is only for CDNs, in their own header:
- * a browser applies it to its own cache too, and would show a table from before the latest publish to a
- * follower who opens it again within that window.
+ * A publish reaches every follower within 10 s: a shared cache holds a table for 5 s and a CDN may answer
+ * with it for 4 s more while it fetches the new one (plus at most 1 s for the other instances to show the
+ * publish). Phones and browsers revalidate every time (a 304 is cheap), and any cache keeps serving the
+ * last table for a day while the service is down. stale-while-revalidate is only for CDNs, in their own
+ * header: a browser applies it to its own cache too, and would show a table from before the latest
+ * publish to a follower who opens it again within that window.
  */
 export const TABLE_CACHE_CONTROL = 'public, max-age=0, s-maxage=5, stale-if-error=86400';
-export const TABLE_CDN_CACHE_CONTROL = 'max-age=5, stale-while-revalidate=30, stale-if-error=86400';
+export const TABLE_CDN_CACHE_CONTROL = 'max-age=5, stale-while-revalidate=4, stale-if-error=86400';
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 export const CORS_HEADERS = {
@@ -50,7 +54,10 @@ const PICTURE_TYPES: Record<PictureFormat, string> = {
 };
 const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp)$/;
 const EXTENSION_FORMATS: Record<string, PictureFormat> = { png: 'png', jpg: 'jpeg', webp: 'webp' };
-const HEALTH_TIMEOUT_MS = 2000;
+/** How long a database probe may take before the database counts as down. */
+const HEALTH_TIMEOUT_MS = 1000;
+/** How long /health answers from the last probe before it probes again. */
+const HEALTH_CACHE_MS = 1000;
 /** How long a connection closed after a reply stays open for the client to read that reply. */
 const CLOSE_GRACE_MS = 1000;
 const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -122,7 +129,9 @@ export function closeUnlessComplete(req: IncomingMessage, res: ServerResponse): 
 
 /** Bytes ready to write, with their headers as the flat list writeHead takes. */
 type Ready = { body: Buffer; headers: string[] };
-type Prepared = { etag: string; variants: Record<Encoding, Ready>; notModified: string[] };
+/** One encoding of a reply: its bytes, their own strong ETag, and the headers of a 304 for them. */
+type Variant = Ready & { etag: string; notModified: string[] };
+type Prepared = Record<Encoding, Variant>;
 
 function flat(headers: Record<string, string>): string[] {
   return Object.entries(headers).flat();
@@ -132,23 +141,32 @@ function ready(body: Buffer, headers: Record<string, string>): Ready {
   return { body, headers: flat({ ...headers, 'content-length': String(body.length) }) };
 }
 
+/** Returns the strong ETag of one encoding's bytes: `"<hash>"`, `"<hash>-gzip"` or `"<hash>-br"`. */
+export function encodingEtag(identityEtag: string, encoding: Encoding): string {
+  return encoding === 'identity' ? identityEtag : `${identityEtag.slice(0, -1)}-${encoding}"`;
+}
+
 function prepare(rendered: RenderedReply): Prepared {
-  const validators = {
-    'cache-control': TABLE_CACHE_CONTROL,
-    'cdn-cache-control': TABLE_CDN_CACHE_CONTROL,
-    vary: 'Accept-Encoding',
-    etag: rendered.etag,
-    'access-control-allow-origin': '*',
+  const variant = (encoding: Encoding, body: Buffer): Variant => {
+    const etag = encodingEtag(rendered.etag, encoding);
+    const validators = {
+      'cache-control': TABLE_CACHE_CONTROL,
+      'cdn-cache-control': TABLE_CDN_CACHE_CONTROL,
+      vary: 'Accept-Encoding',
+      etag,
+      'access-control-allow-origin': '*',
+    };
+    const encoded: Record<string, string> = encoding === 'identity' ? {} : { 'content-encoding': encoding };
+    return {
+      ...ready(body, { 'content-type': JSON_TYPE, ...validators, ...encoded }),
+      etag,
+      notModified: flat(validators),
+    };
   };
-  const common = { 'content-type': JSON_TYPE, ...validators };
   return {
-    etag: rendered.etag,
-    variants: {
-      identity: ready(rendered.identity, common),
-      gzip: ready(rendered.gzip, { ...common, 'content-encoding': 'gzip' }),
-      br: ready(rendered.br, { ...common, 'content-encoding': 'br' }),
-    },
-    notModified: flat(validators),
+    identity: variant('identity', rendered.identity),
+    gzip: variant('gzip', rendered.gzip),
+    br: variant('br', rendered.br),
   };
 }
 
@@ -188,6 +206,68 @@ function pictureCache(capBytes: number): {
   };
 }
 
+export type DatabaseState = 'up' | 'down';
+
+export type DatabaseProbe = {
+  /** The last probe's answer, starting a new probe in the background once it is older than `cacheMs`. */
+  known(): DatabaseState | undefined;
+  /** Resolves with a new probe's answer; calls at the same time share one probe. */
+  check(): Promise<DatabaseState>;
+};
+
+/**
+ * Returns a probe of the database behind `ping`, each bounded by `timeoutMs`: a balancer checking /health
+ * many times a second costs one ping per `cacheMs`, and never waits for a database that does not answer.
+ */
+export function databaseProbe(
+  ping: () => Promise<void>,
+  options: { cacheMs: number; timeoutMs?: number; now?: () => number },
+): DatabaseProbe {
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? HEALTH_TIMEOUT_MS;
+  let last: { state: DatabaseState; at: number } | undefined;
+  let running: Promise<DatabaseState> | undefined;
+
+  const check = (): Promise<DatabaseState> => {
+    running ??= (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the database did not answer in time')), timeoutMs);
+      });
+      let state: DatabaseState;
+      try {
+        await Promise.race([ping(), timeout]);
+        state = 'up';
+      } catch {
+        state = 'down';
+      } finally {
+        clearTimeout(timer);
+      }
+      last = { state, at: now() };
+      running = undefined;
+      return state;
+    })();
+    return running;
+  };
+
+  return {
+    known: () => {
+      if (last !== undefined && now() - last.at >= options.cacheMs) void check();
+      return last?.state;
+    },
+    check,
+  };
+}
+
+function isRendered(replies: Replies): boolean {
+  try {
+    replies.current();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Registers the app's endpoints, /pictures and /health; resolves once they are registered. */
 export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOptions): Promise<void> {
   const { store, replies, tap } = options;
@@ -220,10 +300,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
     }
     closeUnlessComplete(request.raw, reply.raw);
     const headers = request.headers;
-    if (matchesEtag(headers['if-none-match'], prepared.etag)) {
-      return writeReady(reply, 304, prepared.notModified);
+    const variant = prepared[encodingOf(headers['accept-encoding'])];
+    if (matchesEtag(headers['if-none-match'], variant.etag)) {
+      return writeReady(reply, 304, variant.notModified);
     }
-    const variant = prepared.variants[encodingOf(headers['accept-encoding'])];
     return writeReady(reply, 200, variant.headers, variant.body);
   };
 
@@ -313,21 +393,13 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
   });
   app.options('/pictures/:file', preflight);
 
+  const probe = databaseProbe(() => store.ping(), { cacheMs: options.healthCacheMs ?? HEALTH_CACHE_MS });
   app.get('/health', async (request, reply) => {
     closeUnlessComplete(request.raw, reply.raw);
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
     if (isDraining()) return reply.code(503).send('{"ok":false,"error":"shutting down"}');
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('store did not answer in time')), HEALTH_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([store.ping(), timeout]);
-      return await reply.code(200).send('{"ok":true}');
-    } catch {
-      return await reply.code(503).send('{"ok":false,"error":"store unavailable"}');
-    } finally {
-      clearTimeout(timer);
-    }
+    if (!isRendered(replies)) return reply.code(503).send('{"ok":false,"error":"starting"}');
+    const database = probe.known() ?? (await probe.check());
+    return reply.code(200).send(`{"ok":true,"database":"${database}"}`);
   });
 }
