@@ -3,8 +3,9 @@
 // Library finds texts, fields and buttons only among React Native's own host components ("Text",
 // "TextInput", ...; the names are fixed in the library), and react-native-web draws DOM elements
 // instead, so every query fails with "Unable to find an element". The web project runs what differs
-// in a browser instead (the `*.web.test.ts(x)` suites, beside the `.web` files they cover), reading
-// the page in jsdom: the web start-up, and the table's web cells. The browser tests cover the web
+// in a browser instead (the `*.web.test.ts(x)` suites), reading the page in jsdom: the web start-up,
+// the table's web cells, the notice host. A suite named for one platform (`*.android.test.tsx`,
+// `*.ios.test.tsx`) runs in that platform's project only, so no test is skipped where it cannot run. The browser tests cover the web
 // screens end to end. The pure logic, the build-time checks, the local service and the scripts run
 // once each.
 const expoBabel = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'][1];
@@ -52,20 +53,27 @@ const project = (name, preset, testMatch, extra = {}) => ({
 // Everything that renders, or that branches on the platform it runs on.
 const screenSuites = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/root/register.test.ts'];
 const webSuites = ['<rootDir>/src/**/*.web.test.ts?(x)', '<rootDir>/src/root/register.test.ts'];
-const webOnly = '\\.web\\.test\\.tsx?$';
-const withoutWebSuites = { testPathIgnorePatterns: [...common.testPathIgnorePatterns, webOnly] };
+/** Leaves out the suites named for the other platforms (`X.ios.test.tsx` runs on iOS only, and so on). */
+const only = (platform) => ({
+  testPathIgnorePatterns: [
+    ...common.testPathIgnorePatterns,
+    ...['android', 'ios', 'web']
+      .filter((other) => other !== platform)
+      .map((other) => `\\.${other}\\.test\\.tsx?$`),
+  ],
+});
 
 /** @type {import('jest').Config} */
 module.exports = {
   // Three platforms share the machine's cores; a screen test typing at user speed needs the room.
   testTimeout: 15_000,
   projects: [
-    project('android', 'android', screenSuites, withoutWebSuites),
-    project('ios', 'ios', screenSuites, withoutWebSuites),
+    project('android', 'android', screenSuites, only('android')),
+    project('ios', 'ios', screenSuites, only('ios')),
     project('web', 'web', webSuites),
     project('logic', 'ios', ['<rootDir>/src/**/*.test.ts'], {
       testPathIgnorePatterns: [
-        ...withoutWebSuites.testPathIgnorePatterns,
+        ...only('ios').testPathIgnorePatterns,
         '<rootDir>/src/root/register\\.test\\.ts$',
       ],
     }),

@@ -1,24 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Platform, ToastAndroid } from 'react-native';
 
 import { showNotice } from '../platform/notice';
 import { Notices, noticeMs } from './Notices';
 
-// The Android test renderer has no native toast module; this stands in for it at its boundary.
-jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 0, BOTTOM: 1, CENTER: 2 }),
-    show: jest.fn(),
-    showWithGravity: jest.fn(),
-    showWithGravityAndOffset: jest.fn(),
-  },
-}));
-
-// Each project loads its own platform's files: on Android the toast (notice.android.ts) and no host.
-const onAndroid = Platform.OS === 'android';
-
-(onAndroid ? describe.skip : describe)('notices on iOS and the web', () => {
+// iOS has no toast: the app's own host draws its notices (Android's toast: Notices.android.test.tsx;
+// the host as a browser draws it: Notices.web.test.tsx).
+describe('the notice host on iOS', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -55,14 +42,3 @@ const onAndroid = Platform.OS === 'android';
     expect(screen.toJSON()).toBeNull();
   });
 });
-
-(onAndroid ? test : test.skip)(
-  "on Android the platform's toast shows the notice and nothing is drawn",
-  () => {
-    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
-    render(<Notices />);
-    showNotice('Please Enter a Number');
-    expect(toast).toHaveBeenCalledWith('Please Enter a Number', ToastAndroid.SHORT);
-    expect(screen.toJSON()).toBeNull();
-  },
-);

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Platform, Share } from 'react-native';
+import { Share } from 'react-native';
 
 import { copyText } from '../platform/clipboard';
 import { fakeFetch } from '../testing/fakeFetch';
@@ -33,10 +33,9 @@ async function renderInBrowserWithoutShareSheet() {
 }
 
 // A browser draws its notices with the app's own notice host, which the Android build does not
-// mount (it uses the system toast); so these run where that host is drawn.
-const inBrowserBuild = Platform.OS === 'android' ? describe.skip : describe;
-
-inBrowserBuild('share in a browser without a share sheet', () => {
+// mount (it uses the system toast), and the web's renderer cannot be read by Testing Library; so
+// these run on iOS, whose build draws the same host.
+describe('share in a browser without a share sheet', () => {
   test('in a browser without a share sheet, the share bar copies the store link and shows "Link copied"', async () => {
     jest.mocked(copyText).mockResolvedValue(true);
     await renderInBrowserWithoutShareSheet();
