@@ -1,0 +1,327 @@
+/** @jest-environment node */
+// The metrics as Prometheus reads them: scraped over HTTP on loopback from one process, read from a real
+// store, and summed over the workers of a cluster in processes of their own.
+import { spawn } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import {
+  METRIC_NAMES,
+  createMetrics,
+  localScrape,
+  serveMetrics,
+  serviceSources,
+  type MetricsServer,
+} from './metrics';
+import { scratchFolder } from './testing/scratch';
+
+const scratch = scratchFolder('tavrino-metrics-');
+
+type Samples = Map<string, number>;
+
+function seriesKey(name: string, labels: Record<string, string>): string {
+  const pairs = Object.entries(labels)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([key, value]) => `${key}=${value}`);
+  return `${name}{${pairs.join(',')}}`;
+}
+
+/** Returns every sample of a scrape by its name and labels (in any order); throws on a line it cannot read. */
+function parse(text: string): Samples {
+  const samples: Samples = new Map();
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const match = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (match === null) throw new Error(`not a sample line: ${line}`);
+    const labels: Record<string, string> = {};
+    for (const pair of (match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g))
+      labels[pair[1] ?? ''] = pair[2] ?? '';
+    samples.set(seriesKey(match[1] ?? '', labels), Number(match[3]));
+  }
+  return samples;
+}
+
+function sample(samples: Samples, name: string, labels: Record<string, string> = {}): number | undefined {
+  return samples.get(seriesKey(name, labels));
+}
+
+async function scrape(url: string): Promise<{ status: number; type: string | null; samples: Samples }> {
+  const response = await fetch(url);
+  const text = await response.text();
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    samples: response.ok ? parse(text) : new Map(),
+  };
+}
+
+function served(server: MetricsServer): MetricsServer {
+  scratch.afterTest(() => server.close());
+  return server;
+}
+
+test('a scrape over HTTP shows each count, the latency buckets and the process metrics', async () => {
+  const metrics = createMetrics();
+  const calls: [string, number, number][] = [
+    ['lottery_result', 200, 0.0003],
+    ['lottery_result', 200, 0.0004],
+    ['lottery_result', 304, 0.00005],
+    ['lottery_result', 405, 0.002],
+    ['/admin/api/days/:day', 401, 0.003],
+    ['/admin/api/days/:day', 200, 20],
+  ];
+  for (const [endpoint, status, seconds] of calls) metrics.request(endpoint, status, seconds);
+  metrics.encoding('br');
+  metrics.encoding('br');
+  metrics.encoding('gzip');
+  metrics.notModified();
+  metrics.publish();
+  metrics.failedSignIn();
+  metrics.failedSignIn();
+  metrics.tooManyRequests();
+  metrics.watch({
+    ping: async () => undefined,
+    revision: async () => 41,
+    lastPublish: async () => Date.UTC(2026, 11, 25, 18, 30),
+    connections: async () => 7,
+  });
+  const server = served(await serveMetrics({ port: 0, host: '127.0.0.1', scrape: localScrape(metrics) }));
+  expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+
+  const { status, type, samples } = await scrape(server.url);
+  expect(status).toBe(200);
+  expect(type).toBe('text/plain; version=0.0.4; charset=utf-8');
+  const table = { endpoint: 'lottery_result' };
+  expect(sample(samples, METRIC_NAMES.requests, { ...table, status: '200' })).toBe(2);
+  expect(sample(samples, METRIC_NAMES.requests, { ...table, status: '304' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.requests, { ...table, status: '405' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: '/admin/api/days/:day', status: '401' })).toBe(1);
+
+  // Cumulative buckets: 0.00005 in every one, 0.0003 and 0.0004 from 0.0005 on, 0.002 from 0.0025 on.
+  const bucket = (le: string): number | undefined =>
+    sample(samples, `${METRIC_NAMES.duration}_bucket`, { ...table, le });
+  expect(bucket('0.0001')).toBe(1);
+  expect(bucket('0.00025')).toBe(1);
+  expect(bucket('0.0005')).toBe(3);
+  expect(bucket('0.001')).toBe(3);
+  expect(bucket('0.0025')).toBe(4);
+  expect(bucket('10')).toBe(4);
+  expect(bucket('+Inf')).toBe(4);
+  expect(sample(samples, `${METRIC_NAMES.duration}_count`, table)).toBe(4);
+  expect(sample(samples, `${METRIC_NAMES.duration}_sum`, table)).toBeCloseTo(0.00275, 9);
+  // An upload slower than the largest bound counts only in +Inf.
+  const admin = { endpoint: '/admin/api/days/:day' };
+  expect(sample(samples, `${METRIC_NAMES.duration}_bucket`, { ...admin, le: '10' })).toBe(1);
+  expect(sample(samples, `${METRIC_NAMES.duration}_bucket`, { ...admin, le: '+Inf' })).toBe(2);
+
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'br' })).toBe(2);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'gzip' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'identity' })).toBe(0);
+  expect(sample(samples, METRIC_NAMES.notModified)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.publishes)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.failedSignIns)).toBe(2);
+  expect(sample(samples, METRIC_NAMES.tooManyRequests)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.databaseUp)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.revision)).toBe(41);
+  expect(sample(samples, METRIC_NAMES.lastPublish)).toBe(Date.UTC(2026, 11, 25, 18, 30) / 1000);
+  expect(sample(samples, METRIC_NAMES.connections)).toBe(7);
+  expect(sample(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
+  expect(sample(samples, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
+
+  // Counts keep growing between scrapes (each scrape hands prom-client the totals, not a second copy).
+  metrics.request('lottery_result', 200, 0.0003);
+  metrics.encoding('br');
+  const again = (await scrape(server.url)).samples;
+  expect(sample(again, METRIC_NAMES.requests, { ...table, status: '200' })).toBe(3);
+  expect(sample(again, `${METRIC_NAMES.duration}_count`, table)).toBe(5);
+  expect(sample(again, METRIC_NAMES.replies, { encoding: 'br' })).toBe(3);
+});
+
+test('a database that fails or does not answer in time shows as down, keeping the last revision', async () => {
+  const metrics = createMetrics({ defaultMetrics: false });
+  let database: 'up' | 'failing' | 'silent' = 'up';
+  metrics.watch({
+    ping: () =>
+      database === 'up'
+        ? Promise.resolve()
+        : database === 'failing'
+          ? Promise.reject(new Error('connection refused'))
+          : new Promise<void>(() => undefined),
+    revision: () =>
+      database === 'up' ? Promise.resolve(12) : Promise.reject(new Error('connection refused')),
+  });
+  const server = served(await serveMetrics({ port: 0, host: '127.0.0.1', scrape: localScrape(metrics) }));
+  const read = async (): Promise<[number | undefined, number | undefined]> => {
+    const { samples } = await scrape(server.url);
+    return [sample(samples, METRIC_NAMES.databaseUp), sample(samples, METRIC_NAMES.revision)];
+  };
+  expect(await read()).toEqual([1, 12]);
+  database = 'failing';
+  expect(await read()).toEqual([0, 12]);
+  database = 'silent';
+  expect(await read()).toEqual([0, 12]);
+  database = 'up';
+  expect(await read()).toEqual([1, 12]);
+});
+
+test.each([
+  ['GET', '/', 404],
+  ['GET', '/metricsx', 404],
+  ['POST', '/metrics', 405],
+  ['GET', '/metrics?x=1', 200],
+  ['HEAD', '/metrics', 200],
+])('the metrics server answers %s %s with %i', async (method, url, status) => {
+  const metrics = createMetrics({ defaultMetrics: false });
+  const server = served(await serveMetrics({ port: 0, host: '127.0.0.1', scrape: localScrape(metrics) }));
+  const response = await fetch(new URL(url, server.url), { method });
+  expect(response.status).toBe(status);
+});
+
+test('a scrape that fails is answered 503 and the server keeps serving', async () => {
+  let fail = true;
+  const server = served(
+    await serveMetrics({
+      port: 0,
+      host: '127.0.0.1',
+      scrape: {
+        contentType: 'text/plain',
+        text: () => (fail ? Promise.reject(new Error('workers did not answer')) : Promise.resolve('up 1\n')),
+      },
+    }),
+  );
+  const failed = await fetch(server.url);
+  expect(failed.status).toBe(503);
+  expect(await failed.text()).toContain('workers did not answer');
+  fail = false;
+  expect(await (await fetch(server.url)).text()).toBe('up 1\n');
+});
+
+test('a taken port is refused', async () => {
+  const first = served(
+    await serveMetrics({ port: 0, host: '127.0.0.1', scrape: localScrape(createMetrics()) }),
+  );
+  const port = Number(new URL(first.url).port);
+  await expect(
+    serveMetrics({ port, host: '127.0.0.1', scrape: localScrape(createMetrics({ defaultMetrics: false })) }),
+  ).rejects.toThrow(/EADDRINUSE/);
+});
+
+test('the sources read a real store: its revision, the newest publish in the audit, and open connections', async () => {
+  const { store } = await scratch.store();
+  const sources = serviceSources(store);
+  await expect(sources.ping?.()).resolves.toBeUndefined();
+  expect(await sources.lastPublish?.()).toBeUndefined();
+
+  const { after } = await store.putDay('2026-12-24', { res_mor: '482915' }, 'alice');
+  const published = Date.parse(after.updatedAt);
+  // A token's creation is in the audit too, newer than the publish, and is no publish.
+  await store.createToken('bob', 'f'.repeat(64), 'cli');
+  const at = await sources.lastPublish?.();
+  expect(at).toBeGreaterThanOrEqual(published - 1000);
+  expect(at).toBeLessThanOrEqual(Date.now());
+  expect(await sources.revision?.()).toBe(await store.revision());
+
+  // Counted on the public server as the metrics see it.
+  const server = http.createServer((_request, response) => response.end('ok'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  scratch.afterTest(() => new Promise((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  const withServer = serviceSources(store, server);
+  expect(await withServer.connections?.()).toBe(0);
+  const agent = new http.Agent({ keepAlive: true });
+  scratch.afterTest(async () => agent.destroy());
+  await new Promise<void>((resolve, reject) =>
+    http
+      .get({ host: '127.0.0.1', port, agent }, (response) => response.resume().on('end', resolve))
+      .on('error', reject),
+  );
+  expect(await withServer.connections?.()).toBe(1);
+});
+
+// A cluster of two workers in processes of their own: each records its own counts and reads its own
+// database state; the primary's scrape sums the counts and takes the lowest state and highest revision.
+const CLUSTER_SCRIPT = `
+const cluster = require('node:cluster');
+const { clusterScrape, createMetrics, reportToPrimary, serveMetrics } = require(${JSON.stringify(
+  path.join(__dirname, 'metrics.ts'),
+)});
+
+async function primary() {
+  setTimeout(() => process.exit(0), 30000).unref();
+  const ready = ['1', '2'].map((n) => new Promise((resolve) => cluster.fork({ N: n }).once('message', resolve)));
+  await Promise.all(ready);
+  const server = await serveMetrics({ port: 0, host: '127.0.0.1', scrape: clusterScrape() });
+  console.log(server.url);
+}
+
+function worker() {
+  const n = Number(process.env.N);
+  const metrics = createMetrics();
+  for (let i = 0; i < n; i += 1) metrics.request('lottery_result', 200, 0.0003 * n);
+  metrics.encoding('br');
+  metrics.publish();
+  metrics.watch({
+    ping: () => (n === 1 ? Promise.reject(new Error('down')) : Promise.resolve()),
+    revision: () => Promise.resolve(10 + n),
+    connections: () => Promise.resolve(n * 3),
+  });
+  reportToPrimary(metrics);
+  process.send('ready');
+}
+
+if (cluster.isPrimary) primary(); else worker();
+`;
+
+test('with two workers the primary serves their sum', async () => {
+  const script = scratch.path('cluster.ts');
+  writeFileSync(script, CLUSTER_SCRIPT);
+  chmodSync(script, 0o644);
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: path.resolve(__dirname, '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  scratch.afterTest(async () => {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start: ${out}`)), 20_000);
+    child.stderr.on('data', (data: Buffer) => (out += data.toString()));
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = /(http:\/\/\S+\/metrics)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the cluster stopped (${code}): ${out}`));
+    });
+  });
+
+  const { status, samples } = await scrape(url);
+  expect(status).toBe(200);
+  const table = { endpoint: 'lottery_result' };
+  expect(sample(samples, METRIC_NAMES.requests, { ...table, status: '200' })).toBe(3);
+  // Worker 1's request took 0.3 ms, worker 2's two took 0.6 ms each.
+  expect(sample(samples, `${METRIC_NAMES.duration}_bucket`, { ...table, le: '0.0005' })).toBe(1);
+  expect(sample(samples, `${METRIC_NAMES.duration}_bucket`, { ...table, le: '0.001' })).toBe(3);
+  expect(sample(samples, `${METRIC_NAMES.duration}_sum`, table)).toBeCloseTo(0.0015, 9);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'br' })).toBe(2);
+  expect(sample(samples, METRIC_NAMES.publishes)).toBe(2);
+  expect(sample(samples, METRIC_NAMES.connections)).toBe(9);
+  expect(sample(samples, METRIC_NAMES.databaseUp)).toBe(0);
+  expect(sample(samples, METRIC_NAMES.revision)).toBe(12);
+  // Process metrics are summed as well (two workers' heaps), the version is given once.
+  expect(sample(samples, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
+  expect([...samples.keys()].filter((key) => key.startsWith('nodejs_version_info'))).toHaveLength(1);
+}, 30_000);

@@ -1,0 +1,430 @@
+// The service's metrics, in Prometheus' text format on a port of their own (never the public one). The
+// read path records a request with a few additions to plain numbers: prom-client's labelled counters and
+// histograms hash their labels on every call (about 250 ns each, three a request), so the counts are kept
+// in cells here and handed to prom-client only when it is scraped. With workers, the primary asks each
+// one for its metrics and serves their sum; the database's state and revision are the lowest and highest
+// of the workers', not their sum.
+import cluster from 'node:cluster';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+  type MetricObjectWithValues,
+  type MetricValueWithName,
+} from 'prom-client';
+
+import type { AuditAction, Store } from './store/types';
+
+export type ReplyEncoding = 'br' | 'gzip' | 'identity';
+
+/** What the app reports as it serves; every call is cheap enough for the read path. */
+export type ServiceMetrics = {
+  /** A request answered: the endpoint's name (or its route), the status, and the seconds it took. */
+  request(endpoint: string, status: number, seconds: number): void;
+  /** A table reply sent in this encoding. */
+  encoding(encoding: ReplyEncoding): void;
+  /** A table or picture answered 304. */
+  notModified(): void;
+  /** A change of the days or pictures committed through the admin API. */
+  publish(): void;
+  /** A sign-in refused: no token, a malformed one, or one unknown or revoked. */
+  failedSignIn(): void;
+  /** A request refused 429 for too many failed sign-ins. */
+  tooManyRequests(): void;
+};
+
+/** Metrics that count nothing: the app's default. */
+export const noMetrics: ServiceMetrics = {
+  request: () => undefined,
+  encoding: () => undefined,
+  notModified: () => undefined,
+  publish: () => undefined,
+  failedSignIn: () => undefined,
+  tooManyRequests: () => undefined,
+};
+
+/** What a scrape reads from the process at that moment; each is optional. */
+export type MetricSources = {
+  /** Resolves while the database answers. */
+  ping?: () => Promise<void>;
+  /** The store's revision. */
+  revision?: () => Promise<number>;
+  /** The time of the newest publish (ms since 1970), undefined when there was none. */
+  lastPublish?: () => Promise<number | undefined>;
+  /** Connections open on the public port. */
+  connections?: () => Promise<number>;
+};
+
+/** The metrics as prom-client holds them. */
+export type PromMetrics = ServiceMetrics & {
+  readonly registry: Registry;
+  /** Reads `sources` at every scrape from now on. */
+  watch(sources: MetricSources): void;
+};
+
+export type MetricsOptions = {
+  /** Adds prom-client's process and Node metrics (CPU, memory, event loop, GC). Default true. */
+  defaultMetrics?: boolean;
+};
+
+/** The names of the service's own metrics. */
+export const METRIC_NAMES = {
+  requests: 'tavrino_http_requests_total',
+  duration: 'tavrino_http_request_duration_seconds',
+  replies: 'tavrino_table_replies_total',
+  notModified: 'tavrino_not_modified_total',
+  publishes: 'tavrino_publishes_total',
+  failedSignIns: 'tavrino_failed_sign_ins_total',
+  tooManyRequests: 'tavrino_too_many_requests_total',
+  databaseUp: 'tavrino_database_up',
+  revision: 'tavrino_revision',
+  lastPublish: 'tavrino_last_publish_timestamp_seconds',
+  connections: 'tavrino_open_connections',
+} as const;
+
+/** Upper bounds of the latency buckets, in seconds: a table is a fraction of a millisecond, an upload seconds. */
+export const DURATION_BUCKETS = [
+  0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
+] as const;
+
+/** Beyond this many endpoint names, the rest count as "other", so a bad caller cannot grow the series. */
+const MAX_ENDPOINTS = 200;
+/** How long a scrape waits for the database before it reports it down. */
+const PROBE_TIMEOUT_MS = 1000;
+/** How many audit entries are looked through for the newest publish. */
+const AUDIT_LOOKBACK = 50;
+const PUBLISH_ACTIONS: ReadonlySet<AuditAction> = new Set<AuditAction>([
+  'put-day',
+  'delete-day',
+  'put-picture',
+  'delete-picture',
+  'import',
+]);
+
+type EndpointCell = {
+  /** Requests per bucket (not cumulative); the last is above the largest bound. */
+  buckets: number[];
+  sum: number;
+  count: number;
+  statuses: Map<number, number>;
+};
+
+function newCell(): EndpointCell {
+  return {
+    buckets: new Array<number>(DURATION_BUCKETS.length + 1).fill(0),
+    sum: 0,
+    count: 0,
+    statuses: new Map(),
+  };
+}
+
+const DURATION_HELP = 'Seconds from a request’s arrival to its reply, per endpoint.';
+
+type HistogramValues = MetricObjectWithValues<MetricValueWithName<'endpoint' | 'le'>>;
+
+// A histogram whose counts come from the cells: prom-client reads it through get() (the workers' JSON
+// for the primary) and getForPromString() (the text of a single process), so both are answered here.
+class CellHistogram extends Histogram<'endpoint'> {
+  private readonly cells: Map<string, EndpointCell>;
+
+  constructor(registry: Registry, cells: Map<string, EndpointCell>) {
+    super({
+      name: METRIC_NAMES.duration,
+      help: DURATION_HELP,
+      labelNames: ['endpoint'],
+      buckets: [...DURATION_BUCKETS],
+      registers: [registry],
+    });
+    this.cells = cells;
+  }
+
+  override async get(): Promise<HistogramValues> {
+    const values: MetricValueWithName<'endpoint' | 'le'>[] = [];
+    for (const [endpoint, cell] of this.cells) {
+      let cumulative = 0;
+      DURATION_BUCKETS.forEach((bound, index) => {
+        cumulative += cell.buckets[index] ?? 0;
+        values.push({
+          metricName: `${METRIC_NAMES.duration}_bucket`,
+          labels: { endpoint, le: bound },
+          value: cumulative,
+        });
+      });
+      values.push({
+        metricName: `${METRIC_NAMES.duration}_bucket`,
+        labels: { endpoint, le: '+Inf' },
+        value: cell.count,
+      });
+      values.push({ metricName: `${METRIC_NAMES.duration}_sum`, labels: { endpoint }, value: cell.sum });
+      values.push({ metricName: `${METRIC_NAMES.duration}_count`, labels: { endpoint }, value: cell.count });
+    }
+    return {
+      name: METRIC_NAMES.duration,
+      help: 'Seconds from a request’s arrival to its reply, per endpoint.',
+      // The typings declare an enum that prom-client never exports: at run time the type is this text.
+      type: 'histogram' as unknown as HistogramValues['type'],
+      values,
+      aggregator: 'sum',
+      collect: () => undefined,
+    };
+  }
+
+  getForPromString(): Promise<HistogramValues> {
+    return this.get();
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Returns metrics kept in a registry of their own (so several apps in one process each count apart). */
+export function createMetrics(options: MetricsOptions = {}): PromMetrics {
+  const registry = new Registry();
+  if (options.defaultMetrics !== false) collectDefaultMetrics({ register: registry });
+
+  const cells = new Map<string, EndpointCell>();
+  const encodings: Record<ReplyEncoding, number> = { br: 0, gzip: 0, identity: 0 };
+  const counts = { notModified: 0 };
+  let sources: MetricSources = {};
+
+  new CellHistogram(registry, cells);
+  new Counter({
+    name: METRIC_NAMES.requests,
+    help: 'Requests answered, per endpoint and status.',
+    labelNames: ['endpoint', 'status'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [endpoint, cell] of cells) {
+        for (const [status, count] of cell.statuses) this.inc({ endpoint, status }, count);
+      }
+    },
+  });
+  new Counter({
+    name: METRIC_NAMES.replies,
+    help: 'Table replies sent with a body, per encoding.',
+    labelNames: ['encoding'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [encoding, count] of Object.entries(encodings)) this.inc({ encoding }, count);
+    },
+  });
+  new Counter({
+    name: METRIC_NAMES.notModified,
+    help: 'Tables and pictures answered 304 Not Modified.',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(counts.notModified);
+    },
+  });
+  const publishes = new Counter({
+    name: METRIC_NAMES.publishes,
+    help: 'Changes of days or pictures committed through the admin API.',
+    registers: [registry],
+  });
+  const failedSignIns = new Counter({
+    name: METRIC_NAMES.failedSignIns,
+    help: 'Admin requests refused for a missing, malformed, unknown or revoked token.',
+    registers: [registry],
+  });
+  const tooMany = new Counter({
+    name: METRIC_NAMES.tooManyRequests,
+    help: 'Admin requests refused 429 after too many failed sign-ins from their address.',
+    registers: [registry],
+  });
+
+  new Gauge({
+    name: METRIC_NAMES.databaseUp,
+    help: '1 while the database answers, else 0 (with workers: 0 when any worker cannot reach it).',
+    registers: [registry],
+    aggregator: 'min',
+    async collect() {
+      if (sources.ping === undefined) return;
+      const up = await withTimeout(sources.ping(), PROBE_TIMEOUT_MS).then(
+        () => 1,
+        () => 0,
+      );
+      this.set(up);
+    },
+  });
+  new Gauge({
+    name: METRIC_NAMES.revision,
+    help: 'The store’s revision, which grows with every change of days or pictures.',
+    registers: [registry],
+    aggregator: 'max',
+    async collect() {
+      if (sources.revision === undefined) return;
+      // Unchanged when the database does not answer: the last revision read stays the one known.
+      const revision = await withTimeout(sources.revision(), PROBE_TIMEOUT_MS).catch(() => undefined);
+      if (revision !== undefined) this.set(revision);
+    },
+  });
+  new Gauge({
+    name: METRIC_NAMES.lastPublish,
+    help: 'When days or pictures were last changed, in seconds since 1970 (0 before the first change).',
+    registers: [registry],
+    aggregator: 'max',
+    async collect() {
+      if (sources.lastPublish === undefined) return;
+      const at = await withTimeout(sources.lastPublish(), PROBE_TIMEOUT_MS).catch(() => undefined);
+      if (at !== undefined) this.set(at / 1000);
+    },
+  });
+  new Gauge({
+    name: METRIC_NAMES.connections,
+    help: 'Connections open on the public port.',
+    registers: [registry],
+    async collect() {
+      if (sources.connections === undefined) return;
+      const open = await withTimeout(sources.connections(), PROBE_TIMEOUT_MS).catch(() => undefined);
+      if (open !== undefined) this.set(open);
+    },
+  });
+
+  return {
+    registry,
+    watch(next) {
+      sources = next;
+    },
+    request(endpoint, status, seconds) {
+      let cell = cells.get(endpoint);
+      if (cell === undefined) {
+        const name = cells.size < MAX_ENDPOINTS ? endpoint : 'other';
+        cell = cells.get(name) ?? newCell();
+        cells.set(name, cell);
+      }
+      let bucket = 0;
+      while (bucket < DURATION_BUCKETS.length && seconds > (DURATION_BUCKETS[bucket] ?? 0)) bucket += 1;
+      cell.buckets[bucket] = (cell.buckets[bucket] ?? 0) + 1;
+      cell.sum += seconds;
+      cell.count += 1;
+      cell.statuses.set(status, (cell.statuses.get(status) ?? 0) + 1);
+    },
+    encoding(encoding) {
+      encodings[encoding] += 1;
+    },
+    notModified() {
+      counts.notModified += 1;
+    },
+    publish: () => publishes.inc(),
+    failedSignIn: () => failedSignIns.inc(),
+    tooManyRequests: () => tooMany.inc(),
+  };
+}
+
+/**
+ * Returns the sources a scrape reads from `store` and the public `server`: a ping, the revision, the
+ * newest publish in the audit (looked up again only when the revision moved), and the open connections.
+ */
+export function serviceSources(store: Store, server?: http.Server): MetricSources {
+  let seenRevision: number | undefined;
+  let lastPublish: number | undefined;
+  return {
+    ping: () => store.ping(),
+    revision: () => store.revision(),
+    lastPublish: async () => {
+      const revision = await store.revision();
+      if (revision === seenRevision) return lastPublish;
+      const newest = (await store.listAudit(AUDIT_LOOKBACK)).find((entry) =>
+        PUBLISH_ACTIONS.has(entry.action),
+      );
+      // A publish further back than the look-back keeps the time found before.
+      if (newest !== undefined) lastPublish = Date.parse(newest.at);
+      seenRevision = revision;
+      return lastPublish;
+    },
+    ...(server === undefined
+      ? {}
+      : {
+          connections: () =>
+            new Promise<number>((resolve, reject) =>
+              server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+            ),
+        }),
+  };
+}
+
+/** What the metrics server answers /metrics with. */
+export type Scrape = { contentType: string; text(): Promise<string> };
+
+/** Returns the scrape of this process's own metrics. */
+export function localScrape(metrics: PromMetrics): Scrape {
+  return { contentType: metrics.registry.contentType, text: () => metrics.registry.metrics() };
+}
+
+/** In a worker: answers the primary's requests for metrics with `metrics`. */
+export function reportToPrimary(metrics: PromMetrics): void {
+  if (!cluster.isWorker) throw new Error('reportToPrimary runs in a cluster worker');
+  // Constructing one is what makes prom-client listen for the primary's requests in a worker.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([metrics.registry]);
+}
+
+/** In the primary: returns the scrape that sums every worker's metrics. */
+export function clusterScrape(): Scrape {
+  const aggregator = new AggregatorRegistry();
+  return { contentType: aggregator.contentType, text: () => aggregator.clusterMetrics() };
+}
+
+export type MetricsServer = {
+  /** e.g. "http://127.0.0.1:9464/metrics" */
+  url: string;
+  close(): Promise<void>;
+};
+
+/** Resolves once a server for `scrape` listens on host:port (GET /metrics only); rejects when it cannot listen. */
+export function serveMetrics(options: {
+  port: number;
+  host: string;
+  scrape: Scrape;
+}): Promise<MetricsServer> {
+  const { scrape } = options;
+  const server = http.createServer({ headersTimeout: 5000, requestTimeout: 10_000 }, (request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    const plain = (status: number, text: string, headers: Record<string, string> = {}): void => {
+      response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+      response.end(text);
+    };
+    if (path !== '/metrics') return plain(404, 'not found: the metrics are at /metrics\n');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(405, 'GET /metrics only\n', { allow: 'GET, HEAD' });
+    }
+    scrape.text().then(
+      (text) => {
+        response.writeHead(200, { 'content-type': scrape.contentType, 'cache-control': 'no-store' });
+        response.end(text);
+      },
+      (error: unknown) =>
+        plain(503, `metrics unavailable: ${error instanceof Error ? error.message : String(error)}\n`),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      const { address, port } = server.address() as AddressInfo;
+      const host = address.includes(':') ? `[${address}]` : address;
+      resolve({
+        url: `http://${host}:${port}/metrics`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
