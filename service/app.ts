@@ -8,11 +8,14 @@ import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/pu
 import { operatorPage } from './routes/operator';
 import { webRoutes } from './routes/web';
 import { refreshingStore, startReplies, type Replies } from './replies';
+import { StoreUnavailableError } from './store/errors';
 import type { Store } from './store/types';
 import { DEFAULT_DAYS } from './tables';
 import type { ControlSettings } from './faults';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** What a write refused while the database is away tells the client to wait, in seconds. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export type AppOptions = {
   store: Store;
@@ -121,6 +124,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {
     closeUnlessComplete(request.raw, reply.raw);
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error }, 'the database is unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
+        .type('application/json; charset=utf-8')
+        .send({ error: 'the database is unavailable: nothing was stored; try again shortly' });
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

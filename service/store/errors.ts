@@ -8,6 +8,18 @@ export class StoreOpenError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached at the moment (the server is down or restarting, the connection broke,
+ * the file's disk fails): nothing was stored, and the same call may succeed shortly. The message names
+ * the database, never its password.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 /** Thrown by every call on a store after close(). */
 export class StoreClosedError extends Error {
   constructor() {
@@ -53,4 +65,86 @@ export function messageOf(error: unknown, secrets: readonly string[] = []): stri
   let text = error instanceof Object && 'message' in error ? String(error.message) : String(error);
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('***');
   return text;
+}
+
+// Socket errors that mean the server is not there (or not answering) rather than that it refused the query.
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+// pg's own words for a connection that broke, timed out or was never made.
+const pgConnectionMessages = [
+  /connection terminated/i,
+  /timeout exceeded when trying to connect/i,
+  /connection timeout/i,
+  /encountered a connection error and is not queryable/i,
+  /client was closed and is not queryable/i,
+  /server closed the connection unexpectedly/i,
+];
+
+function codeOf(error: unknown): string {
+  return error instanceof Object && 'code' in error && typeof error.code === 'string' ? error.code : '';
+}
+
+/**
+ * Whether a PostgreSQL call failed because the server could not be reached: a socket error, a broken or
+ * timed-out connection, or the server's own "connection exception" (class 08), "shutting down" (57P01,
+ * 57P02), "cannot connect now" (57P03, while it starts or stops) and "too many connections" (53300).
+ */
+export function isPostgresUnreachable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (socketCodes.has(code) || code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code))
+    return true;
+  // A connection to a name with several addresses fails with every address's error at once.
+  if (error instanceof AggregateError) return error.errors.some(isPostgresUnreachable);
+  // pg's pool and client report their own failures as plain errors, without a code.
+  if (code === '' && error instanceof Error)
+    return pgConnectionMessages.some((words) => words.test(error.message));
+  return false;
+}
+
+/**
+ * Whether an SQLite call failed because the file cannot be used at the moment: its disk fails or is full,
+ * it cannot be opened or written, or another process has held its lock past the busy timeout.
+ */
+export function isSqliteUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  return ['SQLITE_IOERR', 'SQLITE_CANTOPEN', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_BUSY'].some(
+    (prefix) => code === prefix || code.startsWith(`${prefix}_`),
+  );
+}
+
+/**
+ * The store with every call's "cannot reach the database" failure (as `unreachable` tells) turned into a
+ * StoreUnavailableError whose message `describe` writes; every other failure passes unchanged.
+ */
+export function reportingUnavailable<S extends object>(
+  store: S,
+  unreachable: (error: unknown) => boolean,
+  describe: (error: unknown) => string,
+): S {
+  const wrapped = { ...store };
+  for (const key of Object.keys(store) as (keyof S)[]) {
+    const method = store[key];
+    if (typeof method !== 'function') continue;
+    wrapped[key] = ((...args: unknown[]): unknown => {
+      const result: unknown = Reflect.apply(method, store, args);
+      if (!(result instanceof Promise)) return result;
+      return result.catch((error: unknown) => {
+        if (error instanceof StoreUnavailableError || !unreachable(error)) throw error;
+        throw new StoreUnavailableError(describe(error), { cause: error });
+      });
+    }) as S[keyof S];
+  }
+  return wrapped;
 }

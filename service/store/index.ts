@@ -3,7 +3,8 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export { StoreOpenError, StoreClosedError, redactUrl } from './errors';
+export { StoreOpenError, StoreClosedError, StoreUnavailableError, redactUrl } from './errors';
+export { defaultPoolSize } from './postgres';
 export { StoreConflict } from './types';
 export type {
   AuditAction,
@@ -28,6 +29,11 @@ export type OpenStoreOptions = {
   pollMs?: number;
   /** Where a change listener's throw or a lost PostgreSQL listener goes (default: ignored). */
   onError?: (error: unknown) => void;
+  /**
+   * PostgreSQL only: pooled connections per process (default 4). Each process holds one more for
+   * LISTEN, so a process uses at most pool + 1 of the server's max_connections.
+   */
+  pool?: number;
 };
 
 /** Whether `database` names a PostgreSQL server rather than an SQLite file. */
@@ -38,7 +44,11 @@ export function isPostgresUrl(database: string): boolean {
 /** Opens and migrates the store at `database`; rejects with a StoreOpenError saying what is wrong. */
 export async function openStore(database: string, options: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(database)) {
-    return openPostgresStore(database, { pollMs: options.pollMs, onError: options.onError });
+    return openPostgresStore(database, {
+      pollMs: options.pollMs,
+      onError: options.onError,
+      pool: options.pool,
+    });
   }
   return openSqliteStore(database, { pollMs: options.pollMs, onError: options.onError });
 }

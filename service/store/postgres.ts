@@ -3,7 +3,14 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Client, Pool } from 'pg';
 
-import { StoreOpenError, messageOf, passwordsOf, redactUrl } from './errors';
+import {
+  StoreOpenError,
+  isPostgresUnreachable,
+  messageOf,
+  passwordsOf,
+  redactUrl,
+  reportingUnavailable,
+} from './errors';
 import { ChangeFeed } from './feed';
 import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
@@ -16,13 +23,19 @@ export type PostgresStoreOptions = {
   pollMs?: number;
   /** Where a change listener's throw and a lost listening connection go (default: ignored). */
   onError?: (error: unknown) => void;
+  /** Pooled connections for queries (default 4); the change listener holds one more of its own. */
+  pool?: number;
   /** For tests only: the migrations to run instead of this version's. */
   migrations?: readonly StoreMigration[];
 };
 
 /** The channel every instance listens on; a notice's payload is the committed revision. */
 const channel = 'tavrino_change';
-const connectTimeoutMs = 10_000;
+/** The pool's size when none is given: a few writes at once are plenty for one process. */
+export const defaultPoolSize = 4;
+// Loopback or a nearby server connects in milliseconds; a server that is away should be reported as such
+// quickly (a write answered 503, /health saying the database is down), not after the client gives up.
+const connectTimeoutMs = 1_000;
 const reconnectMaxMs = 5_000;
 
 /** Opens and migrates the PostgreSQL database at `url`; rejects with a StoreOpenError (password hidden). */
@@ -32,7 +45,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const onError = options.onError ?? (() => {});
   const hide = (error: unknown): string => messageOf(error, secrets);
 
-  const pool = new Pool({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  const pool = new Pool({
+    connectionString: url,
+    connectionTimeoutMillis: connectTimeoutMs,
+    max: poolSize(options.pool),
+  });
   // An idle pooled connection that breaks (a server restart) is dropped by the pool; without a handler
   // its error would end the process.
   pool.on('error', onError);
@@ -149,5 +166,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       feed.close();
     },
   };
-  return kyselyStore(db, side, feed);
+  return reportingUnavailable(
+    kyselyStore(db, side, feed),
+    isPostgresUnreachable,
+    (error) => `cannot reach the PostgreSQL database at ${where}: ${hide(error)}`,
+  );
+}
+
+/** A whole number of connections, at least 1; the default when none is given. */
+function poolSize(size: number | undefined): number {
+  if (size === undefined) return defaultPoolSize;
+  if (!Number.isInteger(size) || size < 1)
+    throw new RangeError(`the pool needs at least 1 connection, not ${size}`);
+  return size;
 }

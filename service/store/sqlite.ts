@@ -15,7 +15,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-import { StoreOpenError, messageOf } from './errors';
+import { StoreOpenError, isSqliteUnavailable, messageOf, reportingUnavailable } from './errors';
 import { ChangeFeed } from './feed';
 import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
@@ -206,7 +206,11 @@ async function openNow(where: string, options: SqliteStoreOptions): Promise<Stor
       timer = undefined;
     },
   };
-  return kyselyStore(db, side, feed);
+  return reportingUnavailable(
+    kyselyStore(db, side, feed),
+    isSqliteUnavailable,
+    (error) => `cannot use the SQLite database at ${where}: ${messageOf(error)}`,
+  );
 }
 
 /**
