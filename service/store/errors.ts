@@ -62,7 +62,8 @@ export function passwordsOf(database: string): string[] {
 
 /** The error's message with every occurrence of each secret hidden (a driver may quote the URL it was given). */
 export function messageOf(error: unknown, secrets: readonly string[] = []): string {
-  let text = error instanceof Object && 'message' in error ? String(error.message) : String(error);
+  const message = textField(error, 'message');
+  let text = message ?? String(error);
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('***');
   return text;
 }
@@ -92,8 +93,19 @@ const pgConnectionMessages = [
   /server closed the connection unexpectedly/i,
 ];
 
-function codeOf(error: unknown): string {
-  return error instanceof Object && 'code' in error && typeof error.code === 'string' ? error.code : '';
+/**
+ * A text field of a thrown value. Not by `instanceof`: a native driver loaded once per process (as under
+ * Jest, which gives each test file a realm of its own) may throw errors of another realm's classes.
+ */
+export function textField(error: unknown, name: 'code' | 'message'): string | undefined {
+  if (typeof error !== 'object' || error === null || !(name in error)) return undefined;
+  const value: unknown = (error as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The driver's error code, or '' when it has none. */
+export function codeOf(error: unknown): string {
+  return textField(error, 'code') ?? '';
 }
 
 /**
@@ -106,10 +118,12 @@ export function isPostgresUnreachable(error: unknown): boolean {
   if (socketCodes.has(code) || code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code))
     return true;
   // A connection to a name with several addresses fails with every address's error at once.
-  if (error instanceof AggregateError) return error.errors.some(isPostgresUnreachable);
+  const errors: unknown =
+    typeof error === 'object' && error !== null && 'errors' in error ? error.errors : [];
+  if (Array.isArray(errors) && errors.some(isPostgresUnreachable)) return true;
   // pg's pool and client report their own failures as plain errors, without a code.
-  if (code === '' && error instanceof Error)
-    return pgConnectionMessages.some((words) => words.test(error.message));
+  const message = textField(error, 'message');
+  if (code === '' && message !== undefined) return pgConnectionMessages.some((words) => words.test(message));
   return false;
 }
 

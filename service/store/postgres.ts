@@ -5,6 +5,7 @@ import { Client, Pool } from 'pg';
 
 import {
   StoreOpenError,
+  codeOf,
   isPostgresUnreachable,
   messageOf,
   passwordsOf,
@@ -160,7 +161,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     announce: async (trx, committed) => {
       await sql`select pg_notify(${channel}, ${String(committed)})`.execute(trx);
     },
-    isUniqueViolation: (error) => error instanceof Object && 'code' in error && error.code === '23505',
+    isUniqueViolation: (error) => codeOf(error) === '23505',
     close: async () => {
       closed = true;
       feed.close();

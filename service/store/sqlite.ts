@@ -15,7 +15,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-import { StoreOpenError, isSqliteUnavailable, messageOf, reportingUnavailable } from './errors';
+import { StoreOpenError, codeOf, isSqliteUnavailable, messageOf, reportingUnavailable } from './errors';
 import { ChangeFeed } from './feed';
 import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
 import { migrate } from './migrate';
@@ -40,12 +40,8 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 // SQLite reports a lock held elsewhere as SQLITE_BUSY or one of its extended codes (SQLITE_BUSY_RECOVERY
 // while another connection rebuilds the log's index, for one), and a table lock as SQLITE_LOCKED.
 function isBusy(error: unknown): boolean {
-  return (
-    error instanceof Object &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
-  );
+  const code = codeOf(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
 
 /**
@@ -197,9 +193,7 @@ async function openNow(where: string, options: SqliteStoreOptions): Promise<Stor
     read: (q) => q.transaction().setAccessMode('read only'),
     announce: async () => {},
     isUniqueViolation: (error) =>
-      error instanceof Error &&
-      'code' in error &&
-      (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'),
+      codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE' || codeOf(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
     close: async () => {
       closed = true;
       if (timer) clearInterval(timer);
