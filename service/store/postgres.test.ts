@@ -1,7 +1,11 @@
+/** @jest-environment node */
 import { Client } from 'pg';
 
+import { resultsPath } from '../../src/results/wire';
+import { buildApp } from '../app';
+import { createToken } from '../auth';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
-import { StoreOpenError, openStore } from './index';
+import { StoreOpenError, StoreUnavailableError, openStore } from './index';
 import type { Store } from './types';
 
 let server: ScratchPostgres;
@@ -91,4 +95,75 @@ test('a listener whose connection is cut reconnects and hears notices again, wit
     keep();
     await Promise.all([store.close(), writer.close()]);
   }
+});
+
+describe('while the server is down', () => {
+  test('writes are refused as unavailable (503 through the app) while reads are served, and all works again once it is back', async () => {
+    const database = await server.newDatabase();
+    const password = new URL(database).password;
+    const errors: unknown[] = [];
+    // The periodic check is out of reach, so a change after the outage can only come by a notice.
+    const store = await openStore(database, { pollMs: 600_000, onError: (error) => errors.push(error) });
+    const other = await openStore(database);
+    const app = await buildApp({
+      store,
+      publicUrl: 'https://results.example.test',
+      now: () => new Date('2026-03-13T08:00:00Z'),
+    });
+    const keep = store.onChange(() => {});
+    try {
+      const token = await createToken(store, 'operator', 'test');
+      await store.putDay('2026-03-12', { res_mor: '111111' }, 'cli');
+      await app.replies.refresh();
+      const publish = (value: string) =>
+        app.inject({
+          method: 'PUT',
+          url: '/admin/api/days/2026-03-13',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          payload: JSON.stringify({ res_mor: value }),
+        });
+
+      await server.halt();
+      try {
+        for (const attempt of [
+          () => store.putDay('2026-03-13', { res_mor: '222222' }, 'cli'),
+          () => store.ping(),
+          () => store.revision(),
+        ]) {
+          const failure = await attempt().then(
+            () => undefined,
+            (error: unknown) => error,
+          );
+          expect(failure).toBeInstanceOf(StoreUnavailableError);
+          const message = (failure as Error).message;
+          expect(message).toContain(
+            `cannot reach the PostgreSQL database at postgres://postgres:***@127.0.0.1:${server.port}/`,
+          );
+          expect(message).not.toContain(password);
+        }
+        const refused = await publish('333333');
+        expect(refused.statusCode).toBe(503);
+        expect(refused.headers['retry-after']).toBe('5');
+        expect(refused.json()).toEqual({
+          error: 'the database is unavailable: nothing was stored; try again shortly',
+        });
+        const read = await app.inject({ method: 'GET', url: `${resultsPath}first_price_last` });
+        expect(read.statusCode).toBe(200);
+        expect(read.body).toContain('12-03-2026');
+      } finally {
+        await server.resume();
+      }
+
+      // No reopen: the pool connects anew, and the listener comes back by itself.
+      expect((await publish('444444')).statusCode).toBe(200);
+      expect((await store.getDay('2026-03-13'))?.draws.res_mor).toBe('444444');
+      let n = 0;
+      await changeWhile(store, () => other.putDay('2026-03-14', { res_mor: `${500000 + (n += 1)}` }, 'cli'));
+      expect(errors.length).toBeGreaterThan(0);
+    } finally {
+      keep();
+      await app.close();
+      await Promise.all([store.close(), other.close()]);
+    }
+  }, 60_000);
 });

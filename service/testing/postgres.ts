@@ -13,8 +13,14 @@ import { Client } from 'pg';
 export type ScratchPostgres = {
   /** The server's maintenance database ("postgres"), with user and password. */
   url: string;
+  /** The loopback port it listens on. */
+  port: number;
   /** Creates an empty database and resolves with its URL; each test can have its own. */
   newDatabase(): Promise<string>;
+  /** Stops the server as an operator's fast shutdown does (sessions ended), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again; resolves once it accepts connections. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder; calling it again does nothing. */
   stop(): Promise<void>;
 };
@@ -51,40 +57,47 @@ export async function startPostgres(): Promise<ScratchPostgres> {
   const child = spawn(
     process.execPath,
     [join(__dirname, 'postgresServer.mjs'), folder, String(port), password],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const first = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`PostgreSQL did not start within ${startBoundMs} ms`)),
-      startBoundMs,
-    );
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => {
-      clearTimeout(timer);
-      lines.close();
-      resolve(line);
+  // The harness answers each command (and its start) with one JSON line, in order.
+  const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
+  const lines = createInterface({ input: child.stdout });
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  void exited.then(() => {
+    for (const waiter of waiting.splice(0))
+      waiter.reject(new Error('the PostgreSQL harness exited before it answered'));
+  });
+  const next = (boundMs: number, what: string): Promise<Record<string, unknown>> =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`PostgreSQL did not ${what} within ${boundMs} ms`)),
+        boundMs,
+      );
+      waiting.push({
+        resolve: (line) => (clearTimeout(timer), resolve(line)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
+    }).then((line) => {
+      const status: unknown = JSON.parse(line);
+      if (typeof status !== 'object' || status === null) throw new Error(`PostgreSQL harness said ${line}`);
+      if ('error' in status) throw new Error(`PostgreSQL could not ${what}:\n${String(status.error)}`);
+      return status as Record<string, unknown>;
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the PostgreSQL harness exited (code ${String(code)}) before it started`));
-    });
-  }).catch(async (error: unknown) => {
+  const command = async (name: 'stop' | 'start', what: string): Promise<void> => {
+    const answered = next(startBoundMs, what);
+    child.stdin.write(`${name}\n`);
+    await answered;
+  };
+
+  try {
+    await next(startBoundMs, 'start');
+  } catch (error) {
     child.kill('SIGTERM');
     await exited;
     rmSync(folder, { recursive: true, force: true });
     throw error;
-  });
-  const status: unknown = JSON.parse(first);
-  if (typeof status !== 'object' || status === null || !('ready' in status)) {
-    const log =
-      typeof status === 'object' && status !== null && 'error' in status ? String(status.error) : first;
-    await exited;
-    rmSync(folder, { recursive: true, force: true });
-    throw new Error(`PostgreSQL could not start:\n${log}`);
   }
 
   const urlOf = (database: string): string => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
@@ -92,6 +105,7 @@ export async function startPostgres(): Promise<ScratchPostgres> {
 
   return {
     url: urlOf('postgres'),
+    port,
     async newDatabase() {
       databases += 1;
       const name = `test_${process.pid}_${databases}`;
@@ -104,6 +118,8 @@ export async function startPostgres(): Promise<ScratchPostgres> {
       }
       return urlOf(name);
     },
+    halt: () => command('stop', 'stop'),
+    resume: () => command('start', 'start again'),
     stop() {
       stopping ??= (async () => {
         // Closing its stdin tells the harness to stop the server and remove the folder.
@@ -111,6 +127,7 @@ export async function startPostgres(): Promise<ScratchPostgres> {
         const timer = setTimeout(() => child.kill('SIGKILL'), stopBoundMs);
         await exited;
         clearTimeout(timer);
+        lines.close();
         rmSync(folder, { recursive: true, force: true });
       })();
       return stopping;
