@@ -91,6 +91,20 @@ module.exports = {
       // Fastify's inject() parses cookies with a package published as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
+    // The bench's own parsers and sums (wrk's report, the memory slope), under plain Node.
+    {
+      ...common,
+      displayName: 'bench',
+      testEnvironment: 'node',
+      setupFilesAfterEnv: [],
+      testPathIgnorePatterns: common.testPathIgnorePatterns.filter(
+        (pattern) => pattern !== '<rootDir>/bench/',
+      ),
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { ...expoBabel, caller: { name: 'metro', platform: 'ios' } }],
+      },
+      testMatch: ['<rootDir>/bench/service/**/*.test.ts'],
+    },
     // The command-line scripts (start, the web build, the native check, the picture codec) run under
     // plain Node as well, as npm runs them.
     {

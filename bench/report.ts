@@ -1,6 +1,7 @@
 import type { Summary } from './stats';
 
-export type Unit = 'ms' | 'bytes';
+/** The units of the bench's figures: the app's and the service's. */
+export type Unit = 'ms' | 'bytes' | 'req/s' | 'count' | 'MB' | 'MB/min';
 
 /** What a figure is set against: the baseline app, a keystroke floor, or the app's own smaller table. */
 export type Against = { name: string; summary: Summary };
@@ -41,10 +42,27 @@ export function check(figures: readonly Figure[]): Checked[] {
   });
 }
 
+/** Returns `value` written in `unit` (bytes as KB or MB, 1000-based; short times to a hundredth). */
 export function amount(value: number, unit: Unit): string {
-  if (unit === 'ms') return `${value.toFixed(1)} ms`;
-  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(3)} MB`;
-  return `${(value / 1000).toFixed(1)} KB`;
+  switch (unit) {
+    case 'ms':
+      return `${value.toFixed(Math.abs(value) < 10 ? 2 : 1)} ms`;
+    case 'bytes':
+      return value >= 1_000_000 ? `${(value / 1_000_000).toFixed(3)} MB` : `${(value / 1000).toFixed(1)} KB`;
+    case 'req/s':
+      return `${whole(value)} req/s`;
+    case 'MB':
+      return `${value.toFixed(1)} MB`;
+    case 'MB/min':
+      return `${value.toFixed(2)} MB/min`;
+    case 'count':
+      return whole(value);
+  }
+}
+
+/** Returns `value` rounded, with thousands separated ("41,606"). */
+export function whole(value: number, digits = 0): string {
+  return value.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
 function median(summary: Summary, unit: Unit): string {

@@ -8,8 +8,11 @@
 //   npm run bench -- --profile    also records one cold start and one keystroke into bench/profiles/
 //   npm run bench -- --keys       only the keystroke figures (floors, 50 and 5,000 rows), for quick
 //                                 turns on typing speed; writes nothing to bench/results.json
-//   npm run bench -- --service-only   only the results service against nginx (bench/service.ts),
-//                                 about 4 minutes; replaces only the "service" part of bench/results.json
+//   npm run bench -- --only service   only the results service against bare node:http and nginx
+//                                 (bench/service/), about 10 minutes; replaces only the "service" part
+//                                 of bench/results.json
+//   npm run bench -- --quick      the service part shortened to about 2 minutes, for a check; writes
+//                                 nothing to bench/results.json (with --only service: nothing else runs)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -37,7 +40,8 @@ import { type Checked, check, type Figure, printReport } from './report';
 import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
-import { previousServiceValues, printServiceReport, runServiceBench, type ServiceBench } from './service';
+import { runServiceBench, type ServiceBench } from './service/bench';
+import { previousServiceValues, printServiceReport } from './service/report';
 import { stopAll } from './service/procs';
 import { resultsPath } from '../src/results/wire';
 
@@ -55,8 +59,21 @@ const profilesDir = path.join(__dirname, 'profiles');
 const resultsFile = path.join(__dirname, 'results.json');
 /** Only the keystroke figures: no Android exports, cold starts, long rows or results file. */
 const keysOnly = process.argv.includes('--keys');
-/** Only the results service under load (bench/service.ts): no builds, no browser. */
-const serviceOnly = process.argv.includes('--service-only');
+/** Only the results service under load (bench/service/): no builds, no browser. */
+const serviceOnly = onlyPart(process.argv.slice(2)) === 'service';
+/** The service part shortened for a check, and nothing written. */
+const quick = process.argv.includes('--quick');
+
+// Returns the part named by `--only PART` (or `--only=PART`); throws on a part the bench does not have.
+function onlyPart(args: readonly string[]): 'service' | undefined {
+  const at = args.findIndex((arg) => arg === '--only' || arg.startsWith('--only='));
+  if (at === -1) return undefined;
+  const arg = args[at] ?? '';
+  const part = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+  if (part !== 'service')
+    throw new Error(`--only takes "service", got ${part === undefined ? 'nothing' : `"${part}"`}`);
+  return part;
+}
 
 /**
  * Cold starts of each app, alternating which goes first, and table opens per size. A shared
@@ -239,16 +256,22 @@ function previousResults(): unknown {
 
 /** Runs the service bench and prints its table, with the previous run's service figures beside it. */
 async function serviceBench(previous: unknown): Promise<ServiceBench> {
-  console.log('\nThe results service against nginx serving the same bytes (wrk, 100 connections) ...');
-  const bench = await runServiceBench();
+  console.log(
+    `\nThe results service against bare node:http and nginx serving the same bytes (wrk, 100 connections)${quick ? ', quick' : ''} ...`,
+  );
+  const bench = await runServiceBench(quick);
   printServiceReport(bench, previousServiceValues(previous));
   return bench;
 }
 
-/** `--service-only`: the service figures, written over the "service" part of bench/results.json only. */
+/** `--only service`: the service figures, written over the "service" part of bench/results.json only. */
 async function serviceMain(): Promise<void> {
   const previous = previousResults();
   const service = await serviceBench(previous);
+  if (quick) {
+    console.log('A quick run: bench/results.json is left as it was.');
+    return;
+  }
   const kept = typeof previous === 'object' && previous !== null ? previous : {};
   writeFileSync(resultsFile, `${JSON.stringify({ ...kept, service }, null, 2)}\n`);
   console.log('Written to bench/results.json (its "service" part).');
@@ -635,6 +658,10 @@ async function main(): Promise<void> {
   // After the app's figures, with the browser and the app's service closed, so that nothing else
   // of the bench competes with the load.
   const serviceFigures = await serviceBench(previousAll);
+  if (quick) {
+    console.log('The service part was a quick run: bench/results.json has the app figures only.');
+    return;
+  }
   writeFileSync(resultsFile, `${JSON.stringify({ ...results, service: serviceFigures }, null, 2)}\n`);
   console.log('Written to bench/results.json (with the service figures).');
 }

@@ -34,3 +34,12 @@ export function summarize(name: string, samples: readonly number[]): Summary {
     max: quantile(sorted, 1),
   };
 }
+
+/** Returns the median of `values` (the mean of the middle two for an even count); throws when there are none. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of no runs');
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}

@@ -1,9 +1,10 @@
-// The bare floors: a server that answers every GET of one path with the same bytes and headers as
-// the service, and does nothing else. `node:http` is what Node itself costs per request; Fastify
-// (no plugins, no hooks, no logger) what the framework adds. Run as its own process by the bench:
+// The bare floor: a node:http server that answers every GET of one path with the same bytes and
+// headers as the service, and does nothing else: what Node itself costs per request. With more than
+// one worker it forks them with Node's cluster on one port, as the service does. Run as its own
+// process by the bench:
 //
-//   node --import tsx bench/service/floor.ts http|fastify PORT PATH BODY_FILE HEADERS_JSON_FILE
-import Fastify from 'fastify';
+//   node --import tsx bench/service/floor.ts WORKERS PORT PATH BODY_FILE HEADERS_JSON_FILE
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
@@ -26,42 +27,45 @@ function readHeaders(file: string): [string, string][] {
 const perConnection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
 
 function main(): void {
-  const [kind, portText, urlPath, bodyFile, headersFile] = process.argv.slice(2);
+  const [workersText, portText, urlPath, bodyFile, headersFile] = process.argv.slice(2);
+  const workers = Number(workersText);
   if (
-    (kind !== 'http' && kind !== 'fastify') ||
+    !Number.isInteger(workers) ||
+    workers < 1 ||
     portText === undefined ||
     urlPath === undefined ||
     bodyFile === undefined ||
     headersFile === undefined
   ) {
-    throw new TypeError('usage: floor.ts http|fastify PORT PATH BODY_FILE HEADERS_JSON_FILE');
+    throw new TypeError('usage: floor.ts WORKERS PORT PATH BODY_FILE HEADERS_JSON_FILE');
   }
-  const body = readFileSync(bodyFile);
-  const headers = Object.fromEntries(
-    readHeaders(headersFile).filter(([name]) => !perConnection.has(name.toLowerCase())),
-  );
-  const port = Number(portText);
-  if (kind === 'http') {
-    const lengthHeaders = { ...headers, 'Content-Length': String(body.length) };
-    const server = http.createServer((request, response) => {
-      if (request.method === 'GET' && request.url === urlPath) {
-        response.writeHead(200, lengthHeaders);
-        response.end(body);
-      } else {
-        response.writeHead(404);
-        response.end();
-      }
+  // As the service: one process for one worker, a primary that only forks for more.
+  if (workers > 1 && cluster.isPrimary) {
+    for (let i = 0; i < workers; i += 1) cluster.fork();
+    process.once('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+      process.exit(0);
     });
-    server.listen(port, '127.0.0.1');
-    process.once('SIGTERM', () => server.close(() => process.exit(0)));
     return;
   }
-  const app = Fastify({ logger: false });
-  app.get(urlPath, (_request, reply) => {
-    void reply.headers(headers).send(body);
+  const body = readFileSync(bodyFile);
+  const headers = {
+    ...Object.fromEntries(
+      readHeaders(headersFile).filter(([name]) => !perConnection.has(name.toLowerCase())),
+    ),
+    'Content-Length': String(body.length),
+  };
+  const server = http.createServer((request, response) => {
+    if (request.method === 'GET' && request.url === urlPath) {
+      response.writeHead(200, headers);
+      response.end(body);
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
   });
-  void app.listen({ port, host: '127.0.0.1' });
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  server.listen(Number(portText), '127.0.0.1');
+  process.once('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
 main();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { resultsPath } from '../../src/results/wire';
-import { type Child, freePort, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
+import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');
 const cli = path.join(root, 'service', 'cli.ts');
@@ -27,10 +27,14 @@ export type Service = {
   close(): Promise<void>;
 };
 
-// Returns the service serving the demo days on a free port; rejects with its output when it does not start.
-export async function startService(workers: number): Promise<Service> {
-  const dir = scratchDir('tavrino-service-');
-  const database = path.join(dir, 'results.db');
+/** Where and how to start the service: its workers, its database (a new scratch one by default), its CPUs. */
+export type ServiceStart = { workers: number; database?: string; cpus?: string };
+
+// Returns the service serving the demo days on a free port, once /health answers 200, with the
+// milliseconds from its start to that answer; rejects with its output when it does not start.
+export async function startService(start: ServiceStart): Promise<Service & { startMs: number }> {
+  const dir = start.database === undefined ? scratchDir('tavrino-service-') : undefined;
+  const database = start.database ?? path.join(dir ?? '', 'results.db');
   const port = await freePort();
   const args = [
     'serve',
@@ -40,26 +44,27 @@ export async function startService(workers: number): Promise<Service> {
     '--port',
     String(port),
     '--workers',
-    String(workers),
+    String(start.workers),
   ];
+  const started = performance.now();
   const child = startChild(
-    `the service (${workers} worker${workers === 1 ? '' : 's'})`,
-    process.execPath,
-    ['--import', 'tsx', cli, ...args],
+    `the service (${start.workers} worker${start.workers === 1 ? '' : 's'})`,
+    ...pinned(start.cpus, process.execPath, ['--import', 'tsx', cli, ...args]),
     { cwd: root },
   );
   const base = `http://127.0.0.1:${port}`;
   const close = async () => {
     await child.stop();
-    removeScratchDir(dir);
+    if (dir !== undefined) removeScratchDir(dir);
   };
   try {
-    await waitForOk(`${base}${tablePath}`, child);
+    await waitForOk(`${base}/health`, child, 60_000, 5);
   } catch (error) {
     await close();
     throw error;
   }
-  return { base, tableUrl: `${base}${tablePath}`, pid: child.pid, database, child, close };
+  const startMs = performance.now() - started;
+  return { base, tableUrl: `${base}${tablePath}`, pid: child.pid, database, child, close, startMs };
 }
 
 // Returns a new admin token made with the CLI (its last output line); rejects when the command fails.

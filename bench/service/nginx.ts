@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Child, freePort, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
+import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 /** A running nginx: its address of the reply, its master's id, and a way to stop it. */
 export type Nginx = { url: string; pid: number; child: Child; close(): Promise<void> };
@@ -34,6 +34,7 @@ function headerLines(headers: readonly [string, string][]): string[] {
  */
 export async function startNginx(options: {
   workers: number;
+  cpus?: string;
   urlPath: string;
   body: Buffer;
   headers: readonly [string, string][];
@@ -78,14 +79,10 @@ http {
 `;
   const confFile = path.join(dir, 'nginx.conf');
   writeFileSync(confFile, conf);
-  const child = startChild(`nginx (${options.workers} worker${options.workers === 1 ? '' : 's'})`, 'nginx', [
-    '-p',
-    dir,
-    '-c',
-    confFile,
-    '-g',
-    'daemon off;',
-  ]);
+  const child = startChild(
+    `nginx (${options.workers} worker${options.workers === 1 ? '' : 's'})`,
+    ...pinned(options.cpus, 'nginx', ['-p', dir, '-c', confFile, '-g', 'daemon off;']),
+  );
   const url = `http://127.0.0.1:${port}${options.urlPath}`;
   try {
     await waitForOk(url, child, 10_000);

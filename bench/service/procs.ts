@@ -263,8 +263,20 @@ export function getRaw(url: string, timeoutMs = 5000): Promise<RawReply> {
   });
 }
 
-// Resolves once `url` answers 200; rejects when `child` exits first or after `timeoutMs`.
-export async function waitForOk(url: string, child: Child, timeoutMs = 60_000): Promise<void> {
+/**
+ * Returns the command and arguments that run `command` on the CPUs `cpus` only (taskset execs it,
+ * so its id is the command's, and every process it forks inherits the CPUs); unchanged without cpus.
+ */
+export function pinned(
+  cpus: string | undefined,
+  command: string,
+  args: readonly string[],
+): [string, string[]] {
+  return cpus === undefined ? [command, [...args]] : ['taskset', ['-c', cpus, command, ...args]];
+}
+
+// Resolves once `url` answers 200, polling every `pollMs`; rejects when `child` exits first or after `timeoutMs`.
+export async function waitForOk(url: string, child: Child, timeoutMs = 60_000, pollMs = 200): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   let last = '';
   while (performance.now() < deadline) {
@@ -278,7 +290,7 @@ export async function waitForOk(url: string, child: Child, timeoutMs = 60_000): 
     } catch (error) {
       last = error instanceof Error ? error.message : String(error);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
   throw new Error(
     `${child.name} did not answer ${url} in ${timeoutMs / 1000} s (${last}):\n${child.output()}`,

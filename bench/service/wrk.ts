@@ -4,7 +4,16 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Child, coresUsed, cpuReading, machineReading, scratchDir, sleep, startChild } from './procs';
+import {
+  type Child,
+  coresUsed,
+  cpuReading,
+  machineReading,
+  pinned,
+  scratchDir,
+  sleep,
+  startChild,
+} from './procs';
 
 /** What one wrk run measured. Latencies in milliseconds. */
 export type WrkResult = {
@@ -94,6 +103,8 @@ export type WrkRun = {
   connections: number;
   seconds: number;
   serverPid: number;
+  /** The CPUs wrk runs on (taskset's list), apart from the server's; anywhere when undefined. */
+  cpus?: string;
 };
 
 let scriptDir: string | undefined;
@@ -121,7 +132,7 @@ export async function runWrk(run: WrkRun): Promise<WrkResult> {
     scriptFile(),
     run.url,
   ];
-  const wrk: Child = startChild('wrk', 'wrk', args);
+  const wrk: Child = startChild('wrk', ...pinned(run.cpus, 'wrk', args));
   const exited = new Promise<number | null>((resolve) => wrk.process.once('exit', (code) => resolve(code)));
   // CPU is read a little after the start and a little before the end, while the load is steady.
   const edge = Math.min(500, (run.seconds * 1000) / 5);

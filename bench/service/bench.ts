@@ -1,0 +1,380 @@
+// The service benchmark: the table reply read at 100 connections by wrk from the results service
+// and, in the same run, from a bare node:http server and from nginx sending the same bytes, each
+// with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
+// start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
+// with a publish a second. Run by `npm run bench` (after the app's figures), alone with
+// `npm run bench -- --only service`, and shorter with `--quick`.
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { whole } from '../report';
+import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
+import { createToken, type Service, startService, tablePath } from './launch';
+import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
+import { startNginx } from './nginx';
+import {
+  freePort,
+  getRaw,
+  pinned,
+  removeScratchDir,
+  scratchDir,
+  sleep,
+  startChild,
+  stopAll,
+  waitForOk,
+} from './procs';
+import { newestRow, publishEverySecond, type PublishLog } from './publish';
+import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';
+import { runWrk } from './wrk';
+
+type Server = { name: string; url: string; pid: number; cpus: string | undefined };
+
+/** The figures of one service bench, as written into bench/results.json under "service". */
+export type ServiceBench = {
+  date: string;
+  seconds: number;
+  machine: { cpus: number; cpu: string | undefined; node: string; nginx: string; wrk: string };
+  settings: ServiceSettings;
+  pins: Pins | null;
+  reply: Record<string, { headerBytes: number; bodyBytes: number }>;
+  figures: ServiceFigure[];
+  notes: string[];
+  startMs: number[];
+  processes: Record<string, ProcessMemory[]>;
+  runs: Run[];
+  memory: MemorySample[];
+  readMemory: MemorySample[];
+  publishes: { quiet: Run[]; publishing: Run[]; putMs: number[]; failed: { status: number; body: string }[] };
+};
+
+const tools = [
+  ['nginx', ['-v']],
+  ['wrk', ['-v']],
+  ['taskset', ['-V']],
+] as const;
+
+/** Returns an error naming the missing tools and how to install them, or undefined when all are there. */
+export function missingTools(): string | undefined {
+  const missing = tools.flatMap(([tool, args]) =>
+    spawnSync(tool, args, { stdio: 'ignore' }).error === undefined ? [] : [tool],
+  );
+  if (missing.length === 0) return undefined;
+  return (
+    `the service bench needs ${missing.join(' and ')} (Debian's nginx-light, wrk and util-linux): ` +
+    'sudo apt-get update && sudo apt-get install -y nginx-light wrk util-linux'
+  );
+}
+
+function toolVersion(tool: string, args: readonly string[]): string {
+  const out = spawnSync(tool, args, { encoding: 'utf8' });
+  return `${out.stdout}${out.stderr}`.split('\n')[0]?.trim() ?? '?';
+}
+
+/** One line of the log for a run: throughput, latencies, errors and the cores each side used. */
+export function runLine(run: Run, threads: number): string {
+  return (
+    `  ${`round ${run.round}`.padEnd(8)} ${run.server.padEnd(22)} ${whole(run.requestsPerSecond).padStart(8)} req/s` +
+    `  p50 ${run.p50.toFixed(2)} ms  p99 ${run.p99.toFixed(2)} ms  p99.9 ${run.p999.toFixed(2)} ms` +
+    `  errors ${run.socketErrors + run.statusErrors}  cores: server ${run.serverCores.toFixed(2)}, wrk ${run.wrkCores.toFixed(2)}, ` +
+    `others ${run.otherCores.toFixed(1)}` +
+    (run.wrkCores > 0.85 * threads ? '  (wrk near its limit)' : '')
+  );
+}
+
+type Log = (text: string) => void;
+type Closers = (() => Promise<void>)[];
+
+// Start-up: the one-process service fills a new database once, then is started `starts` times on
+// it, as a restarted operator's service is; each start is timed from the spawn to /health's 200.
+async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined, log: Log) {
+  const dir = scratchDir('tavrino-bench-start-');
+  try {
+    const database = path.join(dir, 'results.db');
+    const filling = await startService({ workers: 1, database, cpus: pins?.one });
+    await filling.close();
+    const startMs: number[] = [];
+    for (let i = 0; i < settings.starts; i += 1) {
+      const service = await startService({ workers: 1, database, cpus: pins?.one });
+      startMs.push(service.startMs);
+      await service.close();
+    }
+    log(
+      `Start-up, one process: ${startMs.map((ms) => `${ms.toFixed(0)} ms`).join(', ')} ` +
+        `(the first start, filling a new database: ${filling.startMs.toFixed(0)} ms).`,
+    );
+    return { startMs, fillingMs: filling.startMs };
+  } finally {
+    removeScratchDir(dir);
+  }
+}
+
+async function startFloor(
+  workers: number,
+  reply: Buffer,
+  headers: [string, string][],
+  dir: string,
+  cpus?: string,
+) {
+  const bodyFile = path.join(dir, 'reply.json');
+  const headersFile = path.join(dir, 'headers.json');
+  writeFileSync(bodyFile, reply);
+  writeFileSync(headersFile, JSON.stringify(headers));
+  const port = await freePort();
+  const floor = path.join(__dirname, 'floor.ts');
+  const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
+  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args), {
+    cwd: path.resolve(__dirname, '..', '..'),
+  });
+  const url = `http://127.0.0.1:${port}${tablePath}`;
+  await waitForOk(url, child, 30_000);
+  return { url, pid: child.pid, close: () => child.stop() };
+}
+
+// Starts the six servers (the service, bare node:http and nginx, with 1 and 4 workers) and checks
+// that each sends the service's bytes; every one started is added to `closers`.
+async function startServers(scratch: string, pins: Pins | undefined, closers: Closers, log: Log) {
+  log('Service: starting the service, bare node:http and nginx, each with 1 and with 4 workers ...');
+  const one = await startService({ workers: 1, cpus: pins?.one });
+  closers.push(one.close);
+  const four = await startService({ workers: 4, cpus: pins?.four });
+  closers.push(four.close);
+  const first = await getRaw(one.tableUrl);
+  if (first.status !== 200 || first.body.length === 0)
+    throw new Error(`the table reply: HTTP ${first.status}`);
+  const servers: Server[] = [];
+  for (const [workers, cpus] of [
+    [1, pins?.one],
+    [4, pins?.four],
+  ] as const) {
+    const label = workers === 1 ? '1 worker' : `${workers} workers`;
+    const service = workers === 1 ? one : four;
+    const nginx = await startNginx({
+      workers,
+      cpus,
+      urlPath: tablePath,
+      body: first.body,
+      headers: first.headers,
+    });
+    closers.push(nginx.close);
+    const bare = await startFloor(workers, first.body, first.headers, scratch, cpus);
+    closers.push(bare.close);
+    servers.push(
+      { name: `service, ${label}`, url: service.tableUrl, pid: service.pid, cpus },
+      { name: `node:http, ${label}`, url: bare.url, pid: bare.pid, cpus },
+      { name: `nginx, ${label}`, url: nginx.url, pid: nginx.pid, cpus },
+    );
+  }
+  const reply: ServiceBench['reply'] = {};
+  for (const server of servers) {
+    const got = await getRaw(server.url);
+    if (!got.body.equals(first.body))
+      throw new Error(`${server.name} does not send the same bytes as the service`);
+    reply[server.name] = { headerBytes: got.headerBytes, bodyBytes: got.body.length };
+  }
+  log(
+    `Reply: ${whole(first.body.length)} bytes of body from each; header bytes ` +
+      `${Object.entries(reply)
+        .map(([name, sizes]) => `${name} ${sizes.headerBytes}`)
+        .join(', ')}.`,
+  );
+  return { one, four, servers, reply, body: first.body };
+}
+
+function load(
+  settings: ServiceSettings,
+  pins: Pins | undefined,
+  server: Server,
+  seconds: number,
+  connections?: number,
+) {
+  return runWrk({
+    url: server.url,
+    threads: connections === undefined ? settings.threads : Math.min(settings.threads, connections),
+    connections: connections ?? settings.connections,
+    seconds,
+    serverPid: server.pid,
+    cpus: pins?.wrk,
+  });
+}
+
+// The rounds: each server in turn, `rounds` times; and the 4-worker service's memory after each of its runs.
+async function loadRounds(
+  settings: ServiceSettings,
+  pins: Pins | undefined,
+  servers: Server[],
+  four: Service,
+  log: Log,
+) {
+  log(`Warm-up: ${settings.warmUpSeconds} s of load on each ...`);
+  for (const server of servers) await load(settings, pins, server, settings.warmUpSeconds);
+  log(
+    `${settings.rounds} rounds of ${settings.roundSeconds} s on each, in turn ` +
+      `(wrk -t ${settings.threads} -c ${settings.connections} --latency${pins === undefined ? '' : `, on CPUs ${pins.wrk}`}):`,
+  );
+  const runs: Run[] = [];
+  const readMemory: MemorySample[] = [];
+  const started = performance.now();
+  for (let round = 1; round <= settings.rounds; round += 1) {
+    for (const server of servers) {
+      const run: Run = {
+        ...(await load(settings, pins, server, settings.roundSeconds)),
+        server: server.name,
+        round,
+      };
+      runs.push(run);
+      log(runLine(run, settings.threads));
+      if (server.pid === four.pid) {
+        readMemory.push({ at: (performance.now() - started) / 1000, ...serviceRss(four.pid) });
+      }
+    }
+  }
+  return { runs, readMemory };
+}
+
+// Pairs of runs on the 1-worker service: one without publishes, one with a publish a second.
+async function publishRuns(
+  settings: ServiceSettings,
+  pins: Pins | undefined,
+  one: Service,
+  day: string,
+  log: Log,
+) {
+  log(
+    `Publishes: ${settings.publishPairs} pairs of ${settings.publishSeconds} s runs on the 1-worker service, ` +
+      'without and with a publish a second:',
+  );
+  const token = await createToken(one.database, 'bench');
+  const target: Server = { name: 'service, 1 worker', url: one.tableUrl, pid: one.pid, cpus: pins?.one };
+  const quiet: Run[] = [];
+  const publishing: Run[] = [];
+  const logs: PublishLog[] = [];
+  for (let pair = 1; pair <= settings.publishPairs; pair += 1) {
+    const still: Run = {
+      ...(await load(settings, pins, target, settings.publishSeconds)),
+      server: 'no publishes',
+      round: pair,
+    };
+    quiet.push(still);
+    log(runLine(still, settings.threads));
+    const [busy, published] = await Promise.all([
+      load(settings, pins, target, settings.publishSeconds),
+      publishEverySecond(one, token, day, settings.publishSeconds),
+    ]);
+    const run: Run = { ...busy, server: 'a publish a second', round: pair };
+    publishing.push(run);
+    logs.push(published);
+    log(
+      `${runLine(run, settings.threads)}  PUTs ${published.puts - published.failed.length}/${published.puts} 2xx, ` +
+        `seen on every worker ${published.seen}/${published.changed}`,
+    );
+  }
+  return { quiet, publishing, logs };
+}
+
+// The memory run: `memoryReaders` readers on the 4-worker service and a publish a second, its
+// resident memory sampled every `memorySampleSeconds`.
+async function memoryRun(settings: ServiceSettings, pins: Pins | undefined, four: Service, log: Log) {
+  log(
+    `Memory: ${settings.memorySeconds} s of ${settings.memoryReaders} readers on the 4-worker service with a ` +
+      `publish a second, its resident memory every ${settings.memorySampleSeconds} s ...`,
+  );
+  const token = await createToken(four.database, 'bench');
+  const day = newestRow((await getRaw(four.tableUrl)).body).day;
+  const samples: MemorySample[] = [];
+  const started = performance.now();
+  const sampling = (async () => {
+    const count = Math.floor(settings.memorySeconds / settings.memorySampleSeconds);
+    for (let i = 0; i <= count; i += 1) {
+      const wait = started + i * settings.memorySampleSeconds * 1000 - performance.now();
+      if (wait > 0) await sleep(wait);
+      samples.push({ at: (performance.now() - started) / 1000, ...serviceRss(four.pid) });
+    }
+  })();
+  const server: Server = { name: 'service, 4 workers', url: four.tableUrl, pid: four.pid, cpus: pins?.four };
+  const [result, published] = await Promise.all([
+    load(settings, pins, server, settings.memorySeconds, settings.memoryReaders),
+    publishEverySecond(four, token, day, settings.memorySeconds - 1),
+    sampling,
+  ]);
+  const run: Run = { ...result, server: '4 workers, publishing', round: 1 };
+  log(
+    `${runLine(run, settings.threads)}  PUTs ${published.puts - published.failed.length}/${published.puts} 2xx, ` +
+      `seen on every worker ${published.seen}/${published.changed}`,
+  );
+  return { run, samples, published };
+}
+
+// Returns the service bench's figures; rejects when a tool is missing, a server does not start or
+// wrk fails. Every process it started is stopped before it returns or rejects.
+export async function runServiceBench(quick = false, log: Log = console.log): Promise<ServiceBench> {
+  const missing = missingTools();
+  if (missing !== undefined) throw new Error(missing);
+  const started = performance.now();
+  const settings = serviceSettings(quick);
+  const pins = pinsFor(os.cpus().length, settings.threads);
+  const scratch = scratchDir('tavrino-bench-service-');
+  const closers: Closers = [];
+  try {
+    const startUp = await measureStartUp(settings, pins, log);
+    const { one, four, servers, reply, body } = await startServers(scratch, pins, closers, log);
+    const rounds = await loadRounds(settings, pins, servers, four, log);
+    const byName = (name: string) => servers.find((server) => server.name === name)?.pid ?? -1;
+    const processes = {
+      'service, 1 worker': processTree(one.pid),
+      'service, 4 workers': processTree(four.pid),
+      'node:http, 1 worker': processTree(byName('node:http, 1 worker')),
+      'node:http, 4 workers': processTree(byName('node:http, 4 workers')),
+    };
+    const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
+    const memory = await memoryRun(settings, pins, four, log);
+    const measured = {
+      settings,
+      runs: rounds.runs,
+      readMemory: rounds.readMemory,
+      startMs: startUp.startMs,
+      fillingMs: startUp.fillingMs,
+      processes,
+      quiet: publishes.quiet,
+      publishing: publishes.publishing,
+      publishLogs: [...publishes.logs, memory.published],
+      memoryRun: memory.run,
+      memory: memory.samples,
+    };
+    return {
+      date: new Date().toISOString(),
+      seconds: (performance.now() - started) / 1000,
+      machine: {
+        cpus: os.cpus().length,
+        cpu: os.cpus()[0]?.model,
+        node: process.version,
+        nginx: toolVersion('nginx', ['-v']),
+        wrk: toolVersion('wrk', ['-v']),
+      },
+      settings,
+      pins: pins ?? null,
+      reply,
+      figures: figuresOf(measured),
+      notes: notesOf(measured, pins),
+      startMs: startUp.startMs,
+      processes,
+      runs: rounds.runs,
+      memory: memory.samples,
+      readMemory: rounds.readMemory,
+      publishes: {
+        quiet: publishes.quiet,
+        publishing: publishes.publishing,
+        putMs: measured.publishLogs.flatMap((entry) => entry.putMs),
+        failed: measured.publishLogs.flatMap((entry) => entry.failed),
+      },
+    };
+  } finally {
+    while (closers.length > 0)
+      await closers
+        .pop()?.()
+        .catch(() => undefined);
+    await stopAll();
+    removeScratchDir(scratch);
+  }
+}
