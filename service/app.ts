@@ -31,6 +31,8 @@ export type AppOptions = {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The clock, for the admin API's "at most one day ahead" and the demo reset. */
   now?: () => Date;
+  /** The lottery's IANA time zone, whose date is the admin API's and the demo's "today" (default UTC). */
+  timeZone?: string;
   /** Largest JSON (or other) body outside the picture upload. Default 64 KB. */
   bodyLimit?: number;
   /** Whether the service is shutting down, so /health answers 503. */
@@ -165,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Straight on the store, then one render: through the refreshing store each of the reset's many
       // writes would wait for a render of its own.
       resetStore: async () => {
-        await resetToDemo(options.store, now());
+        await resetToDemo(options.store, now(), options.timeZone);
         await replies.refresh();
       },
     });
@@ -184,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // The store given to the admin API re-renders the replies before a write is answered.
-  await app.register(adminRoutes, { store, now });
+  await app.register(adminRoutes, { store, now, timeZone: options.timeZone });
   await app.register(operatorPage);
 
   if (options.web !== undefined) await app.register(webRoutes, { folder: options.web });

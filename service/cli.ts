@@ -1,6 +1,7 @@
 // Command line for the results service: `npm run service -- --help`.
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parsePort, parseWhole, runMain, UsageError } from './args';
@@ -15,14 +16,25 @@ import {
   startService,
   type ServiceOptions,
 } from './serve';
-import { audit, importFile, MAX_AUDIT_LINES, tokenCreate, tokenList, tokenRevoke } from './commands';
-import { openStore, redactUrl } from './store';
+import {
+  audit,
+  exportFile,
+  importFile,
+  MAX_AUDIT_LINES,
+  tokenCreate,
+  tokenList,
+  tokenRevoke,
+} from './commands';
+import { backupSqlite, checkExisting, databaseName, pgDumpAdvice } from './database';
+import { isPostgresUrl, openStore, redactUrl } from './store';
 import { DEMO_DAYS } from './demo';
 import { DEFAULT_DAYS } from './tables';
 
 export const USAGE = `Usage: npm run service -- [serve] [options]
        npm run service -- token create NAME | token list | token revoke NAME [--database DB]
        npm run service -- import FILE.csv [--database DB]
+       npm run service -- export FILE.csv [--from DAY] [--to DAY] [--database DB]
+       npm run service -- backup FILE [--database DB]
        npm run service -- audit [--limit N] [--database DB]
 
 Serves the results that the operator publishes: the app's three endpoints, the result pictures, the
@@ -31,7 +43,9 @@ admin API (/admin/api/...) and the operator's page (/admin/).
 Every command:
   --database DB         an SQLite file, or a postgres://USER@HOST/NAME address (default ${DEFAULT_DATABASE});
                         the DATABASE_URL environment variable is used when the flag is not given, so a
-                        password need not appear on the command line
+                        password need not appear on the command line; every command prints the
+                        database it used, and token list, token revoke, export, backup and audit
+                        refuse a database that does not exist (they create nothing)
 
 serve (the default):
   --port N              port to listen on, 0 for any free port (default ${DEFAULT_PORT})
@@ -50,8 +64,12 @@ serve (the default):
 token create NAME       create an admin token; the token is printed alone on the last line, once
 token list              list the tokens, revoked ones too
 token revoke NAME       revoke a token, at once, on every instance
-import FILE.csv         set the draws of every day in the file (a header row names the columns), all or nothing
-audit [--limit N]       print the newest changes (default 50)
+import FILE.csv         set the draws of every day in the file, all or nothing: the header row names the
+                        columns; a column it does not name is left as it is, an empty cell clears a draw
+export FILE.csv         write every day (or those from --from DAY to --to DAY, YYYY-MM-DD) as import reads it
+backup FILE             copy the SQLite database to the new file FILE while the service runs (on
+                        PostgreSQL it prints the pg_dump command to use instead)
+audit [--limit N]       print the newest changes, each day's values (default 50)
   --help                show this text
 `;
 
@@ -62,6 +80,8 @@ export type CliCommand =
   | { kind: 'token-list'; database: string }
   | { kind: 'token-revoke'; database: string; name: string }
   | { kind: 'import'; database: string; file: string }
+  | { kind: 'export'; database: string; file: string; from?: string; to?: string }
+  | { kind: 'backup'; database: string; file: string }
   | { kind: 'audit'; database: string; limit: number };
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +142,8 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       control: { type: 'boolean' },
       verbose: { type: 'boolean' },
       limit: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -137,6 +159,9 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   }
   if (command !== 'audit' && values.limit !== undefined) {
     throw new UsageError('--limit is a setting of audit');
+  }
+  if (command !== 'export' && (values.from !== undefined || values.to !== undefined)) {
+    throw new UsageError(`--${values.from === undefined ? 'to' : 'from'} is a setting of export`);
   }
 
   switch (command) {
@@ -192,13 +217,25 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       positionalCount('import', rest, 1);
       return { kind: 'import', database, file: rest[0] ?? '' };
     }
+    case 'export': {
+      positionalCount('export', rest, 1);
+      const range = {
+        ...(values.from === undefined ? {} : { from: values.from }),
+        ...(values.to === undefined ? {} : { to: values.to }),
+      };
+      return { kind: 'export', database, file: rest[0] ?? '', ...range };
+    }
+    case 'backup': {
+      positionalCount('backup', rest, 1);
+      return { kind: 'backup', database, file: rest[0] ?? '' };
+    }
     case 'audit': {
       positionalCount('audit', rest, 0);
       const limit = values.limit === undefined ? 50 : parseWhole('--limit', values.limit, 1, MAX_AUDIT_LINES);
       return { kind: 'audit', database, limit };
     }
     default:
-      throw new UsageError(`unknown command "${command}" (serve, token, import or audit)`);
+      throw new UsageError(`unknown command "${command}" (serve, token, import, export, backup or audit)`);
   }
 }
 
@@ -226,7 +263,29 @@ async function serve(options: ServiceOptions): Promise<void> {
   closeOnSignal(service);
 }
 
+/** The commands that only read or revoke: they refuse a database that does not exist. */
+const READ_ONLY_COMMANDS: readonly CliCommand['kind'][] = [
+  'token-list',
+  'token-revoke',
+  'export',
+  'backup',
+  'audit',
+];
+
 async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind: 'serve' }>): Promise<void> {
+  process.stdout.write(`database: ${databaseName(command.database)}\n`);
+  if (command.kind === 'backup' && isPostgresUrl(command.database)) {
+    throw new Error(pgDumpAdvice(command.database, command.file));
+  }
+  if (READ_ONLY_COMMANDS.includes(command.kind)) await checkExisting(command.database);
+  if (command.kind === 'backup') {
+    const counts = await backupSqlite(command.database, command.file);
+    process.stdout.write(
+      `Backed up to ${resolve(command.file)}: ${counts.days} days, ${counts.pictures} pictures, ` +
+        `${counts.tokens} tokens, ${counts.audit} audit entries. Serve it with --database ${command.file}\n`,
+    );
+    return;
+  }
   const store = await openStore(command.database);
   try {
     let text: string;
@@ -242,6 +301,9 @@ async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind
         break;
       case 'import':
         text = await importFile(store, command.file);
+        break;
+      case 'export':
+        text = await exportFile(store, command.file, { from: command.from, to: command.to });
         break;
       case 'audit':
         text = await audit(store, command.limit);

@@ -66,7 +66,7 @@ describe('tokens', () => {
 describe('import', () => {
   test('a good file sets every day in one audited change', async () => {
     const path = file('good.csv', 'date,res_mor,res_eve\n2025-06-10,123405,\n2025-06-11,AB 12 34,99\n');
-    expect(await importFile(store, path, today)).toBe(`Imported 2 days from ${path}.`);
+    expect(await importFile(store, path, today)).toBe(`Imported 2 days from ${path}: 2 changed.`);
     expect((await store.listDays()).map((day) => [day.day, day.draws.res_mor, day.draws.res_eve])).toEqual([
       ['2025-06-11', 'AB 12 34', '99'],
       ['2025-06-10', '123405', null],
@@ -85,6 +85,39 @@ describe('import', () => {
     expect((await store.listDays()).map((day) => [day.day, day.draws.res_mor])).toEqual([
       ['2025-06-10', '11'],
     ]);
+  });
+
+  test('a column the header leaves out keeps its value, an empty cell clears, and the audit shows each day', async () => {
+    await store.putDay('2025-06-10', { res_mor: '11', res_day: '22', res_eve: '33' }, 'desk');
+    await store.putDay('2025-06-11', { res_mor: '44', res_day: '55' }, 'desk');
+    const path = file(
+      'partial.csv',
+      'date,res_mor,res_eve\n2025-06-10,12,\n2025-06-11,44,\n2025-06-12,66,77\n',
+    );
+    expect(await importFile(store, path, today)).toBe(
+      `Imported 3 days from ${path}: 2 changed, 1 already as the file gives it.`,
+    );
+    expect((await store.listDays()).map((day) => [day.day, day.draws])).toEqual([
+      ['2025-06-12', { res_mor: '66', res_day: null, res_eve: '77', res_date: null, res_aft: null }],
+      ['2025-06-11', { res_mor: '44', res_day: '55', res_eve: null, res_date: null, res_aft: null }],
+      ['2025-06-10', { res_mor: '12', res_day: '22', res_eve: null, res_date: null, res_aft: null }],
+    ]);
+    const lines = (await audit(store, 1)).split('\n').slice(2);
+    expect(
+      lines.map((line) =>
+        line
+          .replace(/^\S+\s+/, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      ),
+    ).toEqual([
+      'cli import 2 days changed:',
+      '2025-06-10 res_mor 11 → 12; res_eve 33 → —',
+      '2025-06-12 res_mor — → 66; res_eve — → 77',
+    ]);
+    // The same file again changes nothing: no audit row.
+    expect(await importFile(store, path, today)).toContain(': 0 changed, 3 already');
+    expect((await store.listAudit(10)).filter((entry) => entry.action === 'import')).toHaveLength(1);
   });
 
   test('a file that is missing is an error naming it', async () => {

@@ -1,13 +1,15 @@
-// The operator's subcommands (`token`, `import`, `audit`): each takes the opened store and its words,
+// The operator's subcommands (`token`, `import`, `export`, `audit`): each takes the opened store and its words,
 // and resolves with the text to print, or rejects with an Error whose message says what to fix. The
 // command line is the actor "cli" in the audit trail.
 import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
-import { resultColumns } from '../src/results/wire';
+import { auditChanges, importHeadline } from './audit';
 import { createToken } from './auth';
-import { MAX_IMPORT_BYTES, importCsv } from './importCsv';
-import { StoreConflict, type AuditEntry, type Store } from './store/types';
-import { checkName } from './validate';
+import { MAX_IMPORT_BYTES, exportCsv, importCsv } from './importCsv';
+import { messageOf } from './store/errors';
+import { StoreConflict, type AuditEntry, type DayKey, type Store } from './store/types';
+import { checkCalendarDay, checkName } from './validate';
 
 /** The audit trail's name for changes made on the command line. */
 export const CLI_ACTOR = 'cli';
@@ -75,10 +77,16 @@ export async function tokenRevoke(store: Store, name: string): Promise<string> {
 }
 
 /**
- * Resolves with a line saying how many days were imported from the CSV file; rejects, having stored
- * nothing, when the file cannot be read or one of its lines is refused (the message names the line).
+ * Resolves with a line saying how many days the CSV file gives and how many it changed; rejects, having
+ * stored nothing, when the file cannot be read or one of its lines is refused (the message names the
+ * line). `timeZone` is the lottery's, for "at most one day ahead".
  */
-export async function importFile(store: Store, path: string, today: Date = new Date()): Promise<string> {
+export async function importFile(
+  store: Store,
+  path: string,
+  today: Date = new Date(),
+  timeZone?: string,
+): Promise<string> {
   let text: string;
   try {
     const stat = await fsp.stat(path);
@@ -92,75 +100,84 @@ export async function importFile(store: Store, path: string, today: Date = new D
       cause: error,
     });
   }
-  let count: number;
+  let counts: { given: number; changed: number };
   try {
-    count = await importCsv(store, text, CLI_ACTOR, today);
+    counts = await importCsv(store, text, CLI_ACTOR, today, timeZone);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`${path}: nothing imported: ${message}`, { cause: error });
   }
-  return `Imported ${count} day${count === 1 ? '' : 's'} from ${path}.`;
+  const { given, changed } = counts;
+  const rest = given - changed;
+  return (
+    `Imported ${plural(given, 'day')} from ${path}: ${changed} changed` +
+    (rest === 0 ? '.' : `, ${rest} already as the file gives ${rest === 1 ? 'it' : 'them'}.`)
+  );
 }
 
-type DayLike = { draws: Record<string, unknown>; pictures: { name: unknown }[] };
-
-function isDayLike(value: unknown): value is DayLike {
-  if (typeof value !== 'object' || value === null) return false;
-  const { draws, pictures } = value as { draws?: unknown; pictures?: unknown };
-  return typeof draws === 'object' && draws !== null && (pictures === undefined || Array.isArray(pictures));
-}
-
-function shortJson(value: unknown): string {
-  const json = JSON.stringify(value) ?? String(value);
-  return json.length > 60 ? `${json.slice(0, 59)}…` : json;
-}
-
-/** One side of a change that is not a day: a picture, a token, the days of an import. */
-function sideWords(value: unknown): string {
-  if (value === null || value === undefined) return '—';
-  if (Array.isArray(value)) return `${value.length} day${value.length === 1 ? '' : 's'}`;
-  if (typeof value === 'object') {
-    const side = value as Record<string, unknown>;
-    if (typeof side.name === 'string' && typeof side.hash === 'string') {
-      return `picture ${side.name} ${String(side.width)}x${String(side.height)}`;
-    }
-    if (typeof side.name === 'string' && typeof side.createdAt === 'string') {
-      return `token ${side.name} ${typeof side.revokedAt === 'string' ? 'revoked' : 'active'}`;
+/**
+ * Writes every stored day within `from`..`to` (inclusive, when given) to `path` in the import's format,
+ * replacing the file; resolves with a line saying how many days. Rejects when the file cannot be written
+ * (a partial file never takes its place).
+ */
+export async function exportFile(
+  store: Store,
+  path: string,
+  range: { from?: DayKey; to?: DayKey } = {},
+): Promise<string> {
+  const { from, to } = range;
+  for (const [flag, day] of [
+    ['--from', from],
+    ['--to', to],
+  ] as const) {
+    if (day !== undefined && !isCalendarDay(day)) {
+      throw new RangeError(`${flag} needs a calendar day written YYYY-MM-DD, got "${day}"`);
     }
   }
-  return shortJson(value);
-}
-
-function pictureNames(day: DayLike | undefined): string[] {
-  return (day?.pictures ?? []).map((picture) => String(picture.name));
-}
-
-/** What changed, in a few words: the draws that differ and the pictures added or removed. */
-function change(before: unknown, after: unknown): string {
-  const old = isDayLike(before) ? before : undefined;
-  const now = isDayLike(after) ? after : undefined;
-  if ((before !== null && old === undefined) || (after !== null && now === undefined)) {
-    return `${sideWords(before)} → ${sideWords(after)}`;
+  if (from !== undefined && to !== undefined && from > to) {
+    throw new RangeError(`--from ${from} is after --to ${to}`);
   }
-  const cell = (day: DayLike | undefined, column: string) => {
-    const value = day?.draws[column];
-    return typeof value === 'string' ? value : '—';
-  };
-  const parts = resultColumns
-    .filter((column) => cell(old, column) !== cell(now, column))
-    .map((column) => `${column} ${cell(old, column)} → ${cell(now, column)}`);
-  const oldNames = pictureNames(old);
-  const newNames = pictureNames(now);
-  const added = newNames.filter((name) => !oldNames.includes(name));
-  const removed = oldNames.filter((name) => !newNames.includes(name));
-  if (added.length > 0) parts.push(`+picture ${added.join(', ')}`);
-  if (removed.length > 0) parts.push(`-picture ${removed.join(', ')}`);
-  if (parts.length === 0) return before !== null && after === null ? 'day removed' : 'no change to the draws';
-  return parts.join('; ');
+  const days = await store.listDays({ from, to });
+  await writeWhole(path, exportCsv(days), 'export');
+  const span = days.length === 0 ? '' : ` (${days.at(-1)?.day ?? ''} to ${days[0]?.day ?? ''})`;
+  return `Exported ${plural(days.length, 'day')}${span} to ${path}.`;
 }
 
-function auditRow(entry: AuditEntry): string[] {
-  return [entry.at, entry.actor, entry.action, entry.day ?? '', change(entry.before, entry.after)];
+/** Writes `text` to a file beside `path`, then renames it over `path`, so `path` is never half written. */
+async function writeWhole(path: string, text: string, what: string): Promise<void> {
+  const partial = join(dirname(path), `.${basename(path)}.${process.pid}.partial`);
+  try {
+    await fsp.writeFile(partial, text, { flag: 'wx' });
+    await fsp.rename(partial, path);
+  } catch (error) {
+    await fsp.rm(partial, { force: true });
+    throw new Error(`${path}: cannot ${what}: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+function isCalendarDay(day: string): boolean {
+  try {
+    checkCalendarDay(day);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
+/** An entry's rows: one for most changes; an import's headline, then one row per day it changed. */
+function auditRows(entry: AuditEntry): string[][] {
+  const changes = auditChanges(entry);
+  if (entry.action !== 'import') {
+    return [[entry.at, entry.actor, entry.action, entry.day ?? '', changes.map((c) => c.words).join(' | ')]];
+  }
+  return [
+    [entry.at, entry.actor, entry.action, '', importHeadline(changes)],
+    ...changes.map((change) => ['', '', '', change.day ?? '', change.words]),
+  ];
 }
 
 /** Resolves with the newest `limit` changes as a table, newest first; rejects for a limit out of range. */
@@ -170,5 +187,5 @@ export async function audit(store: Store, limit = 50): Promise<string> {
   }
   const entries = await store.listAudit(limit);
   if (entries.length === 0) return 'No change yet.';
-  return table(['time', 'actor', 'action', 'day', 'before → after'], entries.map(auditRow));
+  return table(['time', 'actor', 'action', 'day', 'before → after'], entries.flatMap(auditRows));
 }

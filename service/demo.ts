@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { resultColumns } from '../src/results/wire';
+import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
 import { mulberry32 } from './data';
 import type { DayKey, Draws, NewPicture, Store } from './store/types';
 
@@ -30,11 +31,18 @@ export function demoDraws(day: DayKey): Draws {
   return draws;
 }
 
-/** Returns the demo days, newest first: `count` days ending on `today`'s UTC day, every draw published. */
-export function demoDays(today: Date, count = DEMO_DAYS): { day: DayKey; draws: Draws }[] {
-  const newest = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+/**
+ * Returns the demo days, newest first: `count` days ending on the day `today` falls on in `timeZone`
+ * (the lottery's), every draw published.
+ */
+export function demoDays(
+  today: Date,
+  count = DEMO_DAYS,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): { day: DayKey; draws: Draws }[] {
+  const newest = todayIn(timeZone, today);
   return Array.from({ length: count }, (_, index) => {
-    const day = dayKeyOf(new Date(newest - index * DAY_MS));
+    const day = addDays(newest, -index);
     return { day, draws: demoDraws(day) };
   });
 }
@@ -63,9 +71,13 @@ export async function demoPictures(): Promise<NewPicture[]> {
  * Fills an EMPTY store with the demo days and puts the pictures on the newest; resolves with whether it
  * did. A store that holds any day is left as it is.
  */
-export async function seedDemo(store: Store, now: Date = new Date()): Promise<boolean> {
+export async function seedDemo(
+  store: Store,
+  now: Date = new Date(),
+  timeZone: string = DEFAULT_TIME_ZONE,
+): Promise<boolean> {
   if ((await store.listDays({ limit: 1 })).length > 0) return false;
-  const days = demoDays(now);
+  const days = demoDays(now, DEMO_DAYS, timeZone);
   await store.importDays(days, DEMO_ACTOR);
   const newest = days[0]?.day;
   if (newest !== undefined) {
@@ -78,8 +90,12 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<bo
  * Puts the store back to exactly the demo days (the browser tests' starting state): removes every day
  * and seeds again, unless the store already holds exactly the demo. Resolves once done.
  */
-export async function resetToDemo(store: Store, now: Date = new Date()): Promise<void> {
-  const expected = demoDays(now);
+export async function resetToDemo(
+  store: Store,
+  now: Date = new Date(),
+  timeZone: string = DEFAULT_TIME_ZONE,
+): Promise<void> {
+  const expected = demoDays(now, DEMO_DAYS, timeZone);
   const pictures = await demoPictures();
   const stored = await store.listDays();
   const same =
@@ -96,5 +112,5 @@ export async function resetToDemo(store: Store, now: Date = new Date()): Promise
     });
   if (same) return;
   for (const day of stored) await store.deleteDay(day.day, DEMO_ACTOR);
-  await seedDemo(store, now);
+  await seedDemo(store, now, timeZone);
 }

@@ -1,4 +1,4 @@
-import { MAX_IMPORT_LINES, parseImport } from './importCsv';
+import { CSV_HEADER, MAX_IMPORT_LINES, exportCsv, parseImport } from './importCsv';
 import { RequestError } from './validate';
 
 const today = new Date('2025-06-12T10:00:00Z');
@@ -15,7 +15,7 @@ function refusal(text: string): RequestError {
 }
 
 describe('parseImport', () => {
-  test('reads one day a line under the header, in any column order, empty cells unpublished', () => {
+  test('reads one day a line under the header, in any column order: an empty cell clears, an unnamed column is left out', () => {
     const text =
       '\ufeffDate,res_aft,res_mor\r\n' +
       '2025-06-10,AB-12 34,123405\r\n' +
@@ -23,9 +23,9 @@ describe('parseImport', () => {
       '11-06-2025, 05 ,\r\n' +
       '"2025-06-13",,"99"\r\n';
     expect(parseImport(text, today)).toEqual([
-      { day: '2025-06-10', draws: { ...none, res_mor: '123405', res_aft: 'AB-12 34' } },
-      { day: '2025-06-11', draws: { ...none, res_aft: '05' } },
-      { day: '2025-06-13', draws: { ...none, res_mor: '99' } },
+      { day: '2025-06-10', draws: { res_mor: '123405', res_aft: 'AB-12 34' } },
+      { day: '2025-06-11', draws: { res_mor: null, res_aft: '05' } },
+      { day: '2025-06-13', draws: { res_mor: '99', res_aft: null } },
     ]);
   });
 
@@ -97,5 +97,37 @@ describe('parseImport', () => {
       statusCode: 413,
       message: expect.stringContaining('larger than 5 MB'),
     });
+  });
+});
+
+describe('exportCsv', () => {
+  test('writes every column, oldest first, and reads back to the same draws', () => {
+    const days = [
+      { day: '2025-06-11', draws: { ...none, res_mor: ' 12', res_eve: '  AB 34' } },
+      {
+        day: '2025-06-10',
+        draws: {
+          res_mor: '123405',
+          res_day: '00',
+          res_eve: 'X 05',
+          res_date: '1234567890123456',
+          res_aft: '--99',
+        },
+      },
+      { day: '2025-06-09', draws: none },
+    ];
+    const text = exportCsv(days);
+    expect(text.split('\n')).toEqual([
+      CSV_HEADER,
+      '2025-06-09,,,,,',
+      '2025-06-10,123405,00,X 05,1234567890123456,--99',
+      '2025-06-11," 12",,"  AB 34",,',
+      '',
+    ]);
+    expect(parseImport(text, today)).toEqual([...days].reverse());
+  });
+
+  test('no day is a header row alone', () => {
+    expect(exportCsv([])).toBe(`${CSV_HEADER}\n`);
   });
 });

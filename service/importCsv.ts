@@ -5,7 +5,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 
 import { resultColumns, type ResultColumn } from '../src/results/wire';
-import type { DayKey, Draws, Store } from './store/types';
+import type { DayKey, DrawPatch, Draws, Store } from './store/types';
 import { RequestError, checkDayKey, checkNumber, describe, isResultColumn } from './validate';
 
 /** The largest file the import reads. */
@@ -14,7 +14,8 @@ export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 /** The most lines (the header included) the import reads. */
 export const MAX_IMPORT_LINES = 100_000;
 
-export type ImportedDay = { day: DayKey; draws: Draws };
+/** A day of the file: the draws its header names (null for an empty cell); the others are left out. */
+export type ImportedDay = { day: DayKey; draws: DrawPatch };
 
 // The tables' own "DD-MM-YYYY" is accepted too, since that is what a copy of a table holds.
 const TABLE_DATE = /^(\d{2})-(\d{2})-(\d{4})$/;
@@ -71,11 +72,11 @@ function readHeader(line: number, cells: string[]): (ResultColumn | 'date')[] {
   return columns;
 }
 
-function readDay(line: number, text: string, today: Date): DayKey {
+function readDay(line: number, text: string, today: Date, timeZone?: string): DayKey {
   const table = TABLE_DATE.exec(text);
   const day = table === null ? text : `${table[3]}-${table[2]}-${table[1]}`;
   try {
-    return checkDayKey(day, today);
+    return checkDayKey(day, today, timeZone);
   } catch (error) {
     if (error instanceof RequestError) refuse(line, error.message.replace(/^day: /, 'date: '), 'date');
     throw error;
@@ -86,7 +87,7 @@ function readDay(line: number, text: string, today: Date): DayKey {
  * Returns the days of a CSV file in file order; throws a 400 RequestError naming the line (and the field)
  * for a file too large, an unknown or missing header, a bad date or number, or a day given twice.
  */
-export function parseImport(text: string, today: Date = new Date()): ImportedDay[] {
+export function parseImport(text: string, today: Date = new Date(), timeZone?: string): ImportedDay[] {
   if (Buffer.byteLength(text) > MAX_IMPORT_BYTES) {
     throw new RequestError(
       413,
@@ -107,13 +108,15 @@ export function parseImport(text: string, today: Date = new Date()): ImportedDay
   const columns = readHeader(header.line, header.cells);
   const lineOf = new Map<DayKey, number>();
   const days = rows.slice(1).map(({ line, cells }) => {
-    const draws: Draws = { res_mor: null, res_day: null, res_eve: null, res_date: null, res_aft: null };
+    const draws: DrawPatch = {};
     let day: DayKey | undefined;
     columns.forEach((column, index) => {
       const cell = cells[index] ?? '';
       if (column === 'date') {
-        day = readDay(line, cell, today);
-      } else if (cell !== '') {
+        day = readDay(line, cell, today, timeZone);
+      } else if (cell === '') {
+        draws[column] = null;
+      } else {
         try {
           draws[column] = checkNumber(column, cell);
         } catch (error) {
@@ -133,12 +136,38 @@ export function parseImport(text: string, today: Date = new Date()): ImportedDay
   return days;
 }
 
-/** Resolves with the number of days imported (every one, or none on a rejection: see parseImport). */
+/**
+ * Resolves with how many days the file gives and how many of them it changed (all or none are stored; a
+ * rejection stores nothing: see parseImport). `timeZone` is the lottery's, for "one day ahead".
+ */
 export async function importCsv(
   store: Store,
   text: string,
   actor: string,
   today: Date = new Date(),
-): Promise<number> {
-  return store.importDays(parseImport(text, today), actor);
+  timeZone?: string,
+): Promise<{ given: number; changed: number }> {
+  const days = parseImport(text, today, timeZone);
+  return { given: days.length, changed: await store.importDays(days, actor) };
+}
+
+/** The header row an export writes: every column, in the tables' order. */
+export const CSV_HEADER = ['date', ...resultColumns].join(',');
+
+// csv-parse trims cells, and a number may begin or end with a space: such a cell is quoted, which keeps
+// it as it is. A number holds no comma or quote, so nothing else needs quoting.
+function csvCell(value: string | null): string {
+  if (value === null) return '';
+  return value.trim() === value ? value : `"${value}"`;
+}
+
+/**
+ * Returns the days as a file the import reads back to the same draws: the header row naming every
+ * column, then one line a day, oldest first, an empty cell for a draw not published.
+ */
+export function exportCsv(days: readonly { day: DayKey; draws: Draws }[]): string {
+  const lines = [...days]
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+    .map((day) => [day.day, ...resultColumns.map((column) => csvCell(day.draws[column]))].join(','));
+  return `${[CSV_HEADER, ...lines].join('\n')}\n`;
 }

@@ -49,6 +49,16 @@ describe('checkDayKey', () => {
     expect(() => checkDayKey('2026-03-13', lateWest)).toThrow(RequestError);
   });
 
+  test("in the lottery's time zone, one day ahead follows that zone's date", () => {
+    // 01:00 UTC on the 11th is still the 10th in New York, and already the 11th in Kolkata.
+    const now = new Date('2026-03-11T01:00:00Z');
+    expect(checkDayKey('2026-03-11', now, 'America/New_York')).toBe('2026-03-11');
+    expect(refusal(() => checkDayKey('2026-03-12', now, 'America/New_York')).message).toContain(
+      'the latest is 2026-03-11',
+    );
+    expect(checkDayKey('2026-03-12', now, 'Asia/Kolkata')).toBe('2026-03-12');
+  });
+
   test('a read may name any calendar day', () => {
     expect(checkCalendarDay('2099-01-01')).toBe('2099-01-01');
     expect(refusal(() => checkCalendarDay(5, 'from'))).toMatchObject({ field: 'from' });

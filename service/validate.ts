@@ -2,6 +2,7 @@
 // outside value as `unknown` and either returns it typed or throws a RequestError naming the field, so a
 // refused write never reaches the store.
 import { resultColumns, type ResultColumn } from '../src/results/wire';
+import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
 import type { DayKey, DrawPatch } from './store/types';
 
 /**
@@ -27,7 +28,6 @@ export const NUMBER_PATTERN = /^[0-9A-Z -]{0,14}[0-9]{2}$/;
 export const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Whether `key` names one of the five draws. */
 export function isResultColumn(key: string): key is ResultColumn {
@@ -61,15 +61,14 @@ export function checkCalendarDay(text: unknown, field = 'day'): DayKey {
 }
 
 /**
- * Returns the text as a DayKey when it is a real calendar day at most one day after `today`; throws a 400
- * RequestError otherwise. "Today" is the UTC date: allowing one day ahead of it covers an operator in any
- * time zone (up to UTC+14) publishing on their own local date.
+ * Returns the text as a DayKey when it is a real calendar day at most one day after the lottery's today
+ * (the day `now` falls on in `timeZone`, UTC by default); throws a 400 RequestError otherwise. The day
+ * ahead lets an operator prepare the next day's entry late in the evening.
  */
-export function checkDayKey(text: unknown, today: Date): DayKey {
+export function checkDayKey(text: unknown, now: Date, timeZone: string = DEFAULT_TIME_ZONE): DayKey {
   const day = checkCalendarDay(text);
-  const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-  if ((calendarDay(day) ?? 0) > todayUtc + DAY_MS) {
-    const latest = new Date(todayUtc + DAY_MS).toISOString().slice(0, 10);
+  const latest = addDays(todayIn(timeZone, now), 1);
+  if (day > latest) {
     throw new RequestError(
       400,
       `day: ${day} is more than one day ahead of today (the latest is ${latest})`,

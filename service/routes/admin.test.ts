@@ -237,6 +237,40 @@ describe('tokens', () => {
   });
 });
 
+describe("the lottery's clock", () => {
+  // 20:00 on the 12th in New York is already 00:00 on the 13th in UTC.
+  const evening = new Date('2025-06-13T00:00:00Z');
+
+  test.each([
+    ['UTC', undefined, '2025-06-13', '2025-06-14', '2025-06-15'],
+    ['America/New_York', 'America/New_York', '2025-06-12', '2025-06-13', '2025-06-14'],
+  ])(
+    'in %s, GET clock gives today and a publish may go one day ahead',
+    async (zone, given, today, ahead, refused) => {
+      const local = await scratch.app({
+        store,
+        publicUrl: 'https://results.example.test',
+        now: () => evening,
+        ...(given === undefined ? {} : { timeZone: given }),
+      });
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const clock = await local.inject({ method: 'GET', url: `${api}/clock`, headers });
+      expect(clock.statusCode).toBe(200);
+      expect(clock.json()).toEqual({ today, timeZone: zone });
+      const publish = (day: string) =>
+        local.inject({ method: 'PUT', url: `${api}/days/${day}`, headers, payload: '{"res_mor":"11"}' });
+      expect((await publish(ahead)).statusCode).toBe(200);
+      const refusal = await publish(refused);
+      expect(refusal.statusCode).toBe(400);
+      expect(refusal.json()).toEqual({
+        error: `day: ${refused} is more than one day ahead of today (the latest is ${ahead})`,
+        field: 'day',
+      });
+      expect((await local.inject({ method: 'GET', url: `${api}/clock` })).statusCode).toBe(401);
+    },
+  );
+});
+
 describe('publishing a day', () => {
   test('publish, correct, clear, delete: each answered with before and after, each audited by token name', async () => {
     const published = await put('2025-06-12', { res_mor: '123405', res_eve: 'AB 07' });
@@ -290,10 +324,35 @@ describe('publishing a day', () => {
       entries: [
         {},
         {},
-        { before: { draws: { res_mor: '123405' } }, after: { draws: { res_mor: '123406' } } },
-        {},
+        {
+          before: { draws: { res_mor: '123405' } },
+          after: { draws: { res_mor: '123406' } },
+          summary: 'res_mor 123405 → 123406',
+        },
+        { summary: 'res_mor — → 123405; res_eve — → AB 07' },
       ],
     });
+  });
+
+  test('a publish that changes nothing is answered unchanged, with no audit row and no new revision', async () => {
+    await put('2025-06-12', { res_mor: '123405', res_eve: 'AB 07' });
+    const revision = await store.revision();
+    const audited = await writes();
+    for (const body of [{ res_mor: '123405' }, { res_mor: '123405', res_eve: 'AB 07', res_day: null }]) {
+      const reply = await put('2025-06-12', body);
+      expect(reply.statusCode).toBe(200);
+      const answer = reply.json<{ unchanged: boolean; before: unknown; after: unknown }>();
+      expect(answer).toMatchObject({
+        unchanged: true,
+        day: '2025-06-12',
+        after: { draws: { ...none, res_mor: '123405', res_eve: 'AB 07' } },
+      });
+      expect(answer.before).toEqual(answer.after);
+    }
+    expect(await store.revision()).toBe(revision);
+    expect(await writes()).toEqual(audited);
+    // A real change afterwards is answered as ever.
+    expect((await put('2025-06-12', { res_mor: '123406' })).json()).not.toHaveProperty('unchanged');
   });
 
   test('GET days lists newest first, narrowed by from and to', async () => {

@@ -2,10 +2,11 @@
 // pictures, read the days and the audit trail. Every request needs a bearer token, checked against the
 // store each time; every write is checked in full before the store is called, and answered only once the
 // store has committed it (with its audit row).
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { auditSummary } from '../audit';
 import { AuthError, authenticate, createFailureLimiter } from '../auth';
+import { DEFAULT_TIME_ZONE, todayIn } from '../clock';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
 import type { Day, DayKey, Store, StoredPicture } from '../store/types';
 import { picturePath } from '../tables';
@@ -23,15 +24,20 @@ export type AdminRoutesOptions = {
   store: Store;
   /** The clock for "at most one day ahead of today". */
   now?: () => Date;
+  /** The lottery's IANA time zone, whose date is "today" (default UTC). */
+  timeZone?: string;
 };
 
 type PictureAnswer = { name: string; url: string; width: number; height: number; bytes: number };
 type DayAnswer = { day: DayKey; draws: Day['draws']; pictures: PictureAnswer[]; updatedAt: string };
 
-const DayParams = Type.Object({ day: Type.String() });
-const PictureParams = Type.Object({ day: Type.String(), name: Type.String() });
-const DaysQuery = Type.Object({ from: Type.Optional(Type.String()), to: Type.Optional(Type.String()) });
-const AuditQuery = Type.Object({ limit: Type.Optional(Type.String()) });
+// Each value from the address is checked by the route itself (../validate), which words the refusal
+// and names the field the operator's page marks; Fastify hands them in as given, a repeated query
+// parameter as a list, which the checks refuse like any other malformed value.
+type DayParams = { day: unknown };
+type PictureParams = { day: unknown; name: unknown };
+type DaysQuery = { from?: unknown; to?: unknown };
+type AuditQuery = { limit?: unknown };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,9 +68,9 @@ function dayAnswer(day: Day): DayAnswer {
   };
 }
 
-function checkLimit(text: string | undefined): number {
+function checkLimit(text: unknown): number {
   if (text === undefined) return AUDIT_LIMIT.default;
-  const limit = /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN;
+  const limit = typeof text === 'string' && /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN;
   if (!(limit >= 1 && limit <= AUDIT_LIMIT.max)) {
     throw new RequestError(400, `limit: a whole number from 1 to ${AUDIT_LIMIT.max}`, 'limit');
   }
@@ -79,6 +85,7 @@ function noDay(day: DayKey): RequestError {
 export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOptions): Promise<void> {
   const { store } = options;
   const now = options.now ?? (() => new Date());
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const failures = createFailureLimiter();
 
   app.decorateRequest('adminName', '');
@@ -111,78 +118,67 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
 
   app.get(`${ADMIN_API}/whoami`, async (request) => ({ name: request.adminName }));
 
-  app.get<{ Querystring: Static<typeof DaysQuery> }>(
-    `${ADMIN_API}/days`,
-    { schema: { querystring: DaysQuery } },
-    async (request) => {
-      const { from, to } = request.query;
-      const range = {
-        ...(from === undefined ? {} : { from: checkCalendarDay(from, 'from') }),
-        ...(to === undefined ? {} : { to: checkCalendarDay(to, 'to') }),
-      };
-      if (range.from !== undefined && range.to !== undefined && range.from > range.to) {
-        throw new RequestError(400, `from: ${range.from} is after to (${range.to})`, 'from');
-      }
-      const days = await store.listDays(range);
-      return { days: days.map((day) => dayAnswer(day)) };
-    },
-  );
+  // The lottery's today, which the operator's page opens on (the phone's own date may be another).
+  app.get(`${ADMIN_API}/clock`, async () => ({ today: todayIn(timeZone, now()), timeZone }));
 
-  app.get<{ Params: Static<typeof DayParams> }>(
-    `${ADMIN_API}/days/:day`,
-    { schema: { params: DayParams } },
-    async (request) => {
-      const day = checkCalendarDay(request.params.day);
-      const stored = await store.getDay(day);
-      if (stored === undefined) throw noDay(day);
-      return dayAnswer(stored);
-    },
-  );
+  app.get<{ Querystring: DaysQuery }>(`${ADMIN_API}/days`, async (request) => {
+    const { from, to } = request.query;
+    const range = {
+      ...(from === undefined ? {} : { from: checkCalendarDay(from, 'from') }),
+      ...(to === undefined ? {} : { to: checkCalendarDay(to, 'to') }),
+    };
+    if (range.from !== undefined && range.to !== undefined && range.from > range.to) {
+      throw new RequestError(400, `from: ${range.from} is after to (${range.to})`, 'from');
+    }
+    const days = await store.listDays(range);
+    return { days: days.map((day) => dayAnswer(day)) };
+  });
 
-  app.put<{ Params: Static<typeof DayParams> }>(
+  app.get<{ Params: DayParams }>(`${ADMIN_API}/days/:day`, async (request) => {
+    const day = checkCalendarDay(request.params.day);
+    const stored = await store.getDay(day);
+    if (stored === undefined) throw noDay(day);
+    return dayAnswer(stored);
+  });
+
+  app.put<{ Params: DayParams }>(
     `${ADMIN_API}/days/:day`,
-    { schema: { params: DayParams }, bodyLimit: MAX_ADMIN_JSON_BYTES },
+    { bodyLimit: MAX_ADMIN_JSON_BYTES },
     async (request) => {
-      const day = checkDayKey(request.params.day, now());
+      const day = checkDayKey(request.params.day, now(), timeZone);
       const patch = checkDrawPatch(request.body);
-      const { before, after } = await store.putDay(day, patch, request.adminName);
-      return {
+      const { before, after, unchanged } = await store.putDay(day, patch, request.adminName);
+      const answer = {
         day,
         before: before === undefined ? null : dayAnswer(before),
         after: dayAnswer(after),
       };
+      // Nothing was written: no audit row, no new revision, the day as it was.
+      return unchanged ? { unchanged: true, ...answer } : answer;
     },
   );
 
-  app.delete<{ Params: Static<typeof DayParams> }>(
-    `${ADMIN_API}/days/:day`,
-    { schema: { params: DayParams } },
-    async (request) => {
-      const day = checkCalendarDay(request.params.day);
-      const deleted = await store.deleteDay(day, request.adminName);
-      if (deleted === undefined) throw noDay(day);
-      return { deleted: dayAnswer(deleted) };
-    },
-  );
+  app.delete<{ Params: DayParams }>(`${ADMIN_API}/days/:day`, async (request) => {
+    const day = checkCalendarDay(request.params.day);
+    const deleted = await store.deleteDay(day, request.adminName);
+    if (deleted === undefined) throw noDay(day);
+    return { deleted: dayAnswer(deleted) };
+  });
 
-  app.delete<{ Params: Static<typeof PictureParams> }>(
-    `${ADMIN_API}/days/:day/pictures/:name`,
-    { schema: { params: PictureParams } },
-    async (request) => {
-      const day = checkCalendarDay(request.params.day);
-      const name = checkName('name', request.params.name);
-      if (!(await store.deletePicture(day, name, request.adminName))) {
-        throw new RequestError(404, `${day} has no picture named ${name}`);
-      }
-      return { deleted: { day, name } };
-    },
-  );
+  app.delete<{ Params: PictureParams }>(`${ADMIN_API}/days/:day/pictures/:name`, async (request) => {
+    const day = checkCalendarDay(request.params.day);
+    const name = checkName('name', request.params.name);
+    if (!(await store.deletePicture(day, name, request.adminName))) {
+      throw new RequestError(404, `${day} has no picture named ${name}`);
+    }
+    return { deleted: { day, name } };
+  });
 
-  app.get<{ Querystring: Static<typeof AuditQuery> }>(
-    `${ADMIN_API}/audit`,
-    { schema: { querystring: AuditQuery } },
-    async (request) => ({ entries: await store.listAudit(checkLimit(request.query.limit)) }),
-  );
+  // Each entry with its change in words, the same words as the command line's audit.
+  app.get<{ Querystring: AuditQuery }>(`${ADMIN_API}/audit`, async (request) => {
+    const entries = await store.listAudit(checkLimit(request.query.limit));
+    return { entries: entries.map((entry) => ({ ...entry, summary: auditSummary(entry) })) };
+  });
 
   // The upload takes any content type, since its type comes from decoding the bytes, and up to 20 MB;
   // the parser lives in a scope of its own so that every other route keeps the JSON parser and its
@@ -195,19 +191,18 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       (_request: FastifyRequest, body: Buffer, done: (error: Error | null, body?: Buffer) => void) =>
         done(null, body),
     );
-    uploads.put<{ Params: Static<typeof PictureParams> }>(
+    uploads.put<{ Params: PictureParams }>(
       `${ADMIN_API}/days/:day/pictures/:name`,
       {
-        schema: { params: PictureParams },
         bodyLimit: MAX_PICTURE_BYTES,
         // The day and the name are checked before the body is read, so a bad address costs no upload.
         onRequest: async (request) => {
-          checkDayKey(request.params.day, now());
+          checkDayKey(request.params.day, now(), timeZone);
           checkName('name', request.params.name);
         },
       },
       async (request) => {
-        const day = checkDayKey(request.params.day, now());
+        const day = checkDayKey(request.params.day, now(), timeZone);
         const name = checkName('name', request.params.name);
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const picture = await preparePicture(name, body);

@@ -1,9 +1,9 @@
 // The store's queries, written once for both databases. The SQLite and PostgreSQL sides hand in their
 // Kysely instance and the few things that differ (how a read sees one snapshot, how a commit is
 // announced to other instances, how a unique violation is reported).
-import type { Kysely, Transaction, TransactionBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction, type TransactionBuilder } from 'kysely';
 
-import { resultColumns } from '../../src/results/wire';
+import { resultColumns, type ResultColumn } from '../../src/results/wire';
 import { StoreClosedError } from './errors';
 import type { ChangeFeed } from './feed';
 import type { DaysTable, PicturesTable, Schema } from './schema';
@@ -200,19 +200,26 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     },
 
     putDay(day, patch, actor) {
-      return change(async (trx, at) => {
-        const before = await readDay(trx, day);
-        const set = drawsOf(patch);
-        await trx
-          .insertInto('days')
-          .values({ day, ...emptyDraws(), ...set, updated_at: at })
-          .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }))
-          .execute();
-        const after = await readDay(trx, day);
-        if (after === undefined) throw new Error(`day ${day} vanished while it was written`);
-        await audit(trx, { at, actor, action: 'put-day', day, before: before ?? null, after });
-        return { value: { before, after }, changed: true };
-      });
+      return change(
+        async (trx, at): Promise<Outcome<{ before: Day | undefined; after: Day; unchanged: boolean }>> => {
+          const before = await readDay(trx, day);
+          const set = drawsOf(patch);
+          // A patch that sets every draw it names to what is stored is answered as it is, with no write,
+          // audit row or revision.
+          if (before !== undefined && sameDraws(before.draws, { ...before.draws, ...set })) {
+            return { value: { before, after: before, unchanged: true }, changed: false };
+          }
+          await trx
+            .insertInto('days')
+            .values({ day, ...emptyDraws(), ...set, updated_at: at })
+            .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }))
+            .execute();
+          const after = await readDay(trx, day);
+          if (after === undefined) throw new Error(`day ${day} vanished while it was written`);
+          await audit(trx, { at, actor, action: 'put-day', day, before: before ?? null, after });
+          return { value: { before, after, unchanged: false }, changed: true };
+        },
+      );
     },
 
     deleteDay(day, actor) {
@@ -320,7 +327,10 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         given.add(entry.day);
       }
       return change(async (trx, at) => {
+        // Only the days whose draws change are written and audited: a column the import leaves out
+        // keeps its stored value, and a day given as it is stored stays untouched.
         const before: { day: DayKey; draws: Draws }[] = [];
+        const after: { day: DayKey; draws: Draws }[] = [];
         for (let start = 0; start < days.length; start += importChunk) {
           const chunk = days.slice(start, start + importChunk);
           const existing = await trx
@@ -332,28 +342,31 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
               chunk.map((entry) => entry.day),
             )
             .execute();
-          for (const row of existing) before.push({ day: row.day, draws: drawsFromRow(row) });
+          const stored = new Map(existing.map((row) => [row.day, drawsFromRow(row)]));
+          const rows: DaysTable[] = [];
+          for (const entry of chunk) {
+            const old = stored.get(entry.day);
+            const draws = { ...(old ?? emptyDraws()), ...drawsOf(entry.draws) };
+            if (old !== undefined && sameDraws(old, draws)) continue;
+            if (old !== undefined) before.push({ day: entry.day, draws: old });
+            after.push({ day: entry.day, draws });
+            rows.push({ day: entry.day, ...draws, updated_at: at });
+          }
+          if (rows.length === 0) continue;
           await trx
             .insertInto('days')
-            .values(chunk.map((entry) => ({ day: entry.day, ...drawsOf(entry.draws), updated_at: at })))
+            .values(rows)
             .onConflict((oc) =>
-              oc.column('day').doUpdateSet((eb) => ({
-                res_mor: eb.ref('excluded.res_mor'),
-                res_day: eb.ref('excluded.res_day'),
-                res_eve: eb.ref('excluded.res_eve'),
-                res_date: eb.ref('excluded.res_date'),
-                res_aft: eb.ref('excluded.res_aft'),
-                updated_at: eb.ref('excluded.updated_at'),
-              })),
+              oc.column('day').doUpdateSet({
+                ...excludedDraws(),
+                updated_at: sql.ref<string>('excluded.updated_at'),
+              }),
             )
             .execute();
         }
-        const after = days.map((entry) => ({
-          day: entry.day,
-          draws: { ...emptyDraws(), ...drawsOf(entry.draws) },
-        }));
+        if (after.length === 0) return { value: 0, changed: false };
         await audit(trx, { at, actor, action: 'import', day: null, before, after });
-        return { value: days.length, changed: days.length > 0 };
+        return { value: after.length, changed: true };
       });
     },
 
@@ -488,7 +501,7 @@ function rowLimit(limit: number): number {
 }
 
 function emptyDraws(): Draws {
-  return { res_mor: null, res_day: null, res_eve: null, res_date: null, res_aft: null };
+  return Object.fromEntries(resultColumns.map((column) => [column, null])) as Draws;
 }
 
 /** The columns the patch names, and only those (a key outside the five draws is ignored here; callers
@@ -502,14 +515,21 @@ function drawsOf(patch: DrawPatch): DrawPatch {
   return set;
 }
 
+/** Each draw column set to the value the upsert's refused row carried. */
+function excludedDraws(): Record<ResultColumn, RawBuilder<string | null>> {
+  return Object.fromEntries(
+    resultColumns.map((column) => [column, sql.ref<string | null>(`excluded.${column}`)]),
+  ) as Record<ResultColumn, RawBuilder<string | null>>;
+}
+
+function sameDraws(a: Draws, b: Draws): boolean {
+  return resultColumns.every((column) => a[column] === b[column]);
+}
+
 function drawsFromRow(row: DaysTable): Draws {
-  return {
-    res_mor: row.res_mor,
-    res_day: row.res_day,
-    res_eve: row.res_eve,
-    res_date: row.res_date,
-    res_aft: row.res_aft,
-  };
+  const draws = emptyDraws();
+  for (const column of resultColumns) draws[column] = row[column];
+  return draws;
 }
 
 function toDay(row: DaysTable, pictures: StoredPicture[]): Day {

@@ -203,6 +203,46 @@ describe.each(backends)('the $name store', (backend) => {
     ]);
   });
 
+  test('a put or an import that changes nothing writes nothing; an import sets only the columns it names', async () => {
+    await store.putDay('2026-01-01', { res_mor: '11', res_day: '22' }, 'cli');
+    const revision = await store.revision();
+    const audited = (await store.listAudit(100)).length;
+
+    const same = await store.putDay('2026-01-01', { res_mor: '11', res_eve: null }, 'bob');
+    expect(same.unchanged).toBe(true);
+    expect(same.after).toEqual(same.before);
+    expect(await store.importDays([{ day: '2026-01-01', draws: { res_day: '22' } }], 'cli')).toBe(0);
+    expect(await store.revision()).toBe(revision);
+    expect(await store.listAudit(100)).toHaveLength(audited);
+
+    const changed = await store.importDays(
+      [
+        { day: '2026-01-01', draws: { res_day: null, res_aft: '55' } },
+        { day: '2026-01-02', draws: { res_mor: '66' } },
+      ],
+      'cli',
+    );
+    expect(changed).toBe(2);
+    expect((await store.getDay('2026-01-01'))?.draws).toEqual({
+      res_mor: '11',
+      res_day: null,
+      res_eve: null,
+      res_date: null,
+      res_aft: '55',
+    });
+    expect((await store.getDay('2026-01-02'))?.draws.res_mor).toBe('66');
+    expect(await store.revision()).toBeGreaterThan(revision);
+    const [entry] = await store.listAudit(1);
+    expect(entry?.before).toEqual([
+      {
+        day: '2026-01-01',
+        draws: { res_mor: '11', res_day: '22', res_eve: null, res_date: null, res_aft: null },
+      },
+    ]);
+    expect((entry?.after as unknown[]).length).toBe(2);
+    expect((await store.putDay('2026-01-02', { res_mor: '67' }, 'bob')).unchanged).toBe(false);
+  });
+
   test('tokens: one live token a name, found by hash until revoked, audited without the hash', async () => {
     await store.createToken('alice', 'hash-1', 'cli');
     await expect(store.createToken('alice', 'hash-2', 'cli')).rejects.toBeInstanceOf(StoreConflict);

@@ -76,8 +76,15 @@ export interface Store {
   /** Days newest first, within `from`..`to` (inclusive) when given, at most `limit` when given. */
   listDays(range?: { from?: DayKey; to?: DayKey; limit?: number }): Promise<Day[]>;
   getDay(day: DayKey): Promise<Day | undefined>;
-  /** Applies the patch, creating the day when new. */
-  putDay(day: DayKey, patch: DrawPatch, actor: string): Promise<{ before: Day | undefined; after: Day }>;
+  /**
+   * Applies the patch, creating the day when new. A patch that changes nothing on a stored day writes
+   * nothing (no audit row, no revision) and resolves with `unchanged` and the day as it is.
+   */
+  putDay(
+    day: DayKey,
+    patch: DrawPatch,
+    actor: string,
+  ): Promise<{ before: Day | undefined; after: Day; unchanged: boolean }>;
   /** Removes the day and its pictures; resolves with what was removed, undefined when there was no such day. */
   deleteDay(day: DayKey, actor: string): Promise<Day | undefined>;
   /** Adds or replaces (by name) a picture of the day, creating the day when new. */
@@ -85,8 +92,12 @@ export interface Store {
   /** Whether there was such a picture. */
   deletePicture(day: DayKey, name: string, actor: string): Promise<boolean>;
   getPictureData(hash: string): Promise<{ format: PictureFormat; data: Buffer } | undefined>;
-  /** Sets the draws of every day given (replacing those days' draws), all or nothing; resolves with the count. */
-  importDays(days: readonly { day: DayKey; draws: Draws }[], actor: string): Promise<number>;
+  /**
+   * Applies each day's draws as putDay does (a column left out keeps its value, a null clears it), all
+   * in one change or none; resolves with how many days changed. Days that change nothing are not
+   * written, and an import that changes no day writes no audit row and counts no revision.
+   */
+  importDays(days: readonly { day: DayKey; draws: DrawPatch }[], actor: string): Promise<number>;
   /** Stores a new token by its hash only; a StoreConflict when an unrevoked token has that name. */
   createToken(name: string, hash: string, actor: string): Promise<void>;
   listTokens(): Promise<TokenInfo[]>;

@@ -1,0 +1,32 @@
+import { addDays, isTimeZone, todayIn } from './clock';
+
+describe('todayIn', () => {
+  test.each([
+    // Just before midnight UTC: still the 24th in UTC and west of it, already the 25th to the east.
+    ['UTC', '2026-12-24T23:30:00Z', '2026-12-24'],
+    ['Asia/Kolkata', '2026-12-24T18:29:59Z', '2026-12-24'],
+    ['Asia/Kolkata', '2026-12-24T18:30:00Z', '2026-12-25'],
+    ['America/Los_Angeles', '2026-12-25T07:59:00Z', '2026-12-24'],
+    ['Pacific/Kiritimati', '2026-12-24T10:00:00Z', '2026-12-25'],
+    // Summer time: New York is UTC-4 in July, UTC-5 in January.
+    ['America/New_York', '2026-07-01T03:59:00Z', '2026-06-30'],
+    ['America/New_York', '2026-01-01T04:59:00Z', '2025-12-31'],
+    ['America/New_York', '2026-01-01T05:00:00Z', '2026-01-01'],
+  ])('in %s, %s is %s', (zone, at, day) => {
+    expect(todayIn(zone, new Date(at))).toBe(day);
+  });
+
+  test('an unknown zone is a RangeError, and isTimeZone says so first', () => {
+    expect(isTimeZone('Europe/Berlin')).toBe(true);
+    expect(isTimeZone('UTC')).toBe(true);
+    expect(isTimeZone('Mars/Olympus')).toBe(false);
+    expect(isTimeZone('')).toBe(false);
+    expect(() => todayIn('Mars/Olympus', new Date())).toThrow(RangeError);
+  });
+});
+
+test('addDays crosses months, leap days and years', () => {
+  expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
+  expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
+  expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
+});
