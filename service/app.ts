@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 
 import { resetToDemo } from './demo';
+import { countRequests, type ServiceMetrics } from './metrics';
 import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
 import { operatorPage } from './routes/operator';
@@ -44,6 +45,8 @@ export type AppOptions = {
    * them is taken to come from the address it forwards in X-Forwarded-For. Default none.
    */
   trustProxy?: string;
+  /** Where requests, replies, publishes and refused sign-ins are counted. Default nowhere. */
+  metrics?: ServiceMetrics;
   /** Node's server limits (only matter once serve.ts listens). */
   headersTimeout?: number;
   requestTimeout?: number;
@@ -112,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeout ?? 4000) / 4)),
     },
   });
+
+  if (options.metrics !== undefined) countRequests(app, options.metrics);
 
   const replies = await startReplies({
     store: options.store,
@@ -183,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     isDraining: options.isDraining,
     healthCacheMs: options.healthCacheMs,
     tap,
+    metrics: options.metrics,
   });
 
   // The store given to the admin API re-renders the replies before a write is answered.

@@ -15,6 +15,7 @@ import {
   serviceSources,
   type MetricsServer,
 } from './metrics';
+import { resultsPath } from '../src/results/wire';
 import { scratchFolder } from './testing/scratch';
 
 const scratch = scratchFolder('tavrino-metrics-');
@@ -238,6 +239,43 @@ test('the sources read a real store: its revision, the newest publish in the aud
       .on('error', reject),
   );
   expect(await withServer.connections?.()).toBe(1);
+});
+
+test('the app counts its requests by endpoint and status, its replies by encoding, and its 304s', async () => {
+  const { store } = await scratch.store();
+  const metrics = createMetrics({ defaultMetrics: false });
+  const app = await scratch.app({ store, publicUrl: 'http://127.0.0.1:1', metrics });
+  const table = `${resultsPath}first_price_last`;
+  const first = await app.inject({ method: 'GET', url: table, headers: { 'accept-encoding': 'br' } });
+  expect(first.statusCode).toBe(200);
+  const etag = String(first.headers.etag);
+  const cases: [string, string, Record<string, string>, number][] = [
+    ['GET', table, { 'accept-encoding': 'gzip' }, 200],
+    ['GET', table, {}, 200],
+    ['GET', table, { 'accept-encoding': 'br', 'if-none-match': etag }, 304],
+    ['POST', table, {}, 405],
+    ['GET', `${resultsPath}nothing_here`, {}, 404],
+    ['GET', '/no/such/page', {}, 404],
+    ['GET', '/admin/api/whoami', {}, 401],
+  ];
+  for (const [method, url, headers, status] of cases) {
+    expect((await app.inject({ method: method as 'GET', url, headers })).statusCode).toBe(status);
+  }
+
+  const samples = parse(await metrics.registry.metrics());
+  const requests = (endpoint: string, status: string): number | undefined =>
+    sample(samples, METRIC_NAMES.requests, { endpoint, status });
+  expect(requests('first_price_last', '200')).toBe(3);
+  expect(requests('first_price_last', '304')).toBe(1);
+  expect(requests('first_price_last', '405')).toBe(1);
+  expect(requests(`${resultsPath}*`, '404')).toBe(1);
+  expect(requests('not_found', '404')).toBe(1);
+  expect(requests('/admin/api/whoami', '401')).toBe(1);
+  expect(sample(samples, `${METRIC_NAMES.duration}_count`, { endpoint: 'first_price_last' })).toBe(5);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'br' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'gzip' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.replies, { encoding: 'identity' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.notModified)).toBe(1);
 });
 
 // A cluster of two workers in processes of their own: each records its own counts and reads its own

@@ -8,6 +8,8 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { FastifyInstance } from 'fastify';
+
 import {
   AggregatorRegistry,
   Counter,
@@ -19,6 +21,7 @@ import {
   type MetricValueWithName,
 } from 'prom-client';
 
+import { endpointNames, resultsPath } from '../src/results/wire';
 import type { AuditAction, Store } from './store/types';
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
@@ -426,5 +429,20 @@ export function serveMetrics(options: {
           }),
       });
     });
+  });
+}
+
+/**
+ * Counts every request the app answers, by endpoint name (a route's pattern outside the app's three
+ * endpoints; "not_found" when no route matched) and status, with the seconds from its arrival to its
+ * reply. Add it before the routes.
+ */
+export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+  const names = new Map<string, string>(endpointNames.map((name) => [`${resultsPath}${name}`, name]));
+  app.addHook('onResponse', (request, reply, done) => {
+    const url = request.routeOptions.url;
+    const endpoint = url === undefined ? 'not_found' : (names.get(url) ?? url);
+    metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 }

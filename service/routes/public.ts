@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import { noMetrics, type ServiceMetrics } from '../metrics';
 import type { RenderedReply, Replies } from '../replies';
 import type { PictureFormat, Store } from '../store/types';
 
@@ -25,6 +26,8 @@ export type PublicRoutesOptions = {
   tap?: EndpointTap;
   /** How long /health reuses a probe of the database. Default 1000 ms. */
   healthCacheMs?: number;
+  /** Counts the replies by encoding, and the 304s. */
+  metrics?: ServiceMetrics;
 };
 
 /**
@@ -271,6 +274,7 @@ function isRendered(replies: Replies): boolean {
 /** Registers the app's endpoints, /pictures and /health; resolves once they are registered. */
 export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOptions): Promise<void> {
   const { store, replies, tap } = options;
+  const metrics = options.metrics ?? noMetrics;
   const isDraining = options.isDraining ?? (() => false);
   const preparedOf = new WeakMap<RenderedReply, Prepared>();
   const encodings = new Map<string, Encoding>();
@@ -300,10 +304,13 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
     }
     closeUnlessComplete(request.raw, reply.raw);
     const headers = request.headers;
-    const variant = prepared[encodingOf(headers['accept-encoding'])];
+    const encoding = encodingOf(headers['accept-encoding']);
+    const variant = prepared[encoding];
     if (matchesEtag(headers['if-none-match'], variant.etag)) {
+      metrics.notModified();
       return writeReady(reply, 304, variant.notModified);
     }
+    metrics.encoding(encoding);
     return writeReady(reply, 200, variant.headers, variant.body);
   };
 
@@ -361,6 +368,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOp
   ): FastifyReply => {
     closeUnlessComplete(request.raw, reply.raw);
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+      metrics.notModified();
       return writeReady(reply, 304, picture.notModified);
     }
     return writeReady(reply, 200, picture.ok.headers, picture.ok.body);
