@@ -82,7 +82,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   const poll = revisionPoll(
     db,
-    (seen) => feed.seen(seen),
+    (seen) => {
+      feed.seen(seen);
+      // The database answers again: a listener waiting out its backoff need not wait any longer.
+      if (retryTimer && !listener) {
+        clearTimeout(retryTimer);
+        retryTimer = undefined;
+        void listen();
+      }
+    },
     onError,
     () => closed,
   );

@@ -1,0 +1,336 @@
+/** @jest-environment node */
+// deploy/haproxy.cfg as it stands (only its addresses moved to free loopback ports) in front of two
+// instances of the service, each with two workers and in a process group of its own as a supervisor
+// starts it, on one PostgreSQL server, under a steady stream of the app's three reads: a rolling restart
+// and a PostgreSQL restart lose no read, a write during the outage is refused 503 with Retry-After, and a
+// publish after it shows on the other instance within a second.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { resultsPath } from '../../src/results/wire';
+import { createToken } from '../auth';
+import { openStore } from '../store';
+import { startPostgres, type ScratchPostgres } from '../testing/postgres';
+
+const root = path.resolve(__dirname, '..', '..');
+const haproxy = '/usr/sbin/haproxy';
+const readers = 4;
+/** Pause between two reads of one reader, in ms: a steady few hundred reads a second in all. */
+const readPauseMs = 4;
+/** The balancer's `rise` × `downinter` (plus a check's margin): how long it takes to send to an instance again. */
+const backInServiceMs = 3_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+const agent = new Agent({ keepAlive: true, maxSockets: readers * 2 });
+
+function send(
+  port: number,
+  method: string,
+  url: string,
+  options: { body?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: options.headers,
+        timeout: options.timeoutMs ?? 5_000,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** One instance of the service: `npm run service -- serve` with two workers, in its own process group. */
+class Instance {
+  child: ChildProcess | undefined;
+  output = '';
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    readonly database: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'service/cli.ts',
+        'serve',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(this.port),
+        '--workers',
+        '2',
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: this.database },
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this.child = child;
+    child.stdout?.on('data', (data: Buffer) => (this.output += data.toString()));
+    child.stderr?.on('data', (data: Buffer) => (this.output += data.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`instance ${this.name} stopped while starting:\n${this.output}`);
+      if (Date.now() > deadline) throw new Error(`instance ${this.name} did not start:\n${this.output}`);
+      const health = await send(this.port, 'GET', '/health', { timeoutMs: 1_000 }).catch(() => undefined);
+      if (health?.status === 200) return;
+      await sleep(100);
+    }
+  }
+
+  /** SIGTERM to the whole process group, as a supervisor stops a service; resolves once the primary exited. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid, 'SIGTERM');
+    const timer = setTimeout(() => kill(child, 'SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+    // Workers that outlived their primary would keep the port.
+    kill(child, 'SIGKILL');
+  }
+
+  health(): Promise<Answer> {
+    return send(this.port, 'GET', '/health', { timeoutMs: 2_000 });
+  }
+}
+
+function kill(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+type Tally = { sent: number; failed: number; failures: string[] };
+
+/** Reads the three endpoints through the balancer until stopped, counting each under the phase of its start. */
+function steadyReads(port: number) {
+  const tallies = new Map<string, Tally>();
+  let phase = 'warm-up';
+  let running = true;
+  const reads = [
+    { method: 'GET', url: `${resultsPath}first_price_last` },
+    { method: 'GET', url: `${resultsPath}first_price_last_two_char` },
+    { method: 'POST', url: `${resultsPath}lottery_result` },
+  ];
+  const loop = async (offset: number): Promise<void> => {
+    for (let i = offset; running; i += 1) {
+      const read = reads[i % reads.length] as (typeof reads)[number];
+      const tally = tallies.get(phase) ?? { sent: 0, failed: 0, failures: [] };
+      tallies.set(phase, tally);
+      tally.sent += 1;
+      try {
+        const answer = await send(port, read.method, read.url);
+        // A table's reply holds "result", the picture list's "result1".
+        if (answer.status !== 200 || !/^\{"result1?":/.test(answer.body))
+          throw new Error(`${answer.status} ${answer.body.slice(0, 120)}`);
+      } catch (error) {
+        tally.failed += 1;
+        if (tally.failures.length < 5) tally.failures.push(`${read.method} ${read.url}: ${String(error)}`);
+      }
+      await sleep(readPauseMs);
+    }
+  };
+  const loops = Array.from({ length: readers }, (_, i) => loop(i));
+  return {
+    tallies,
+    set phase(name: string) {
+      phase = name;
+    },
+    async stop(): Promise<void> {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const dayBefore = (days: number): string =>
+  new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+
+let pg: ScratchPostgres | undefined;
+let folder = '';
+let balancer: ChildProcess | undefined;
+const instances: Instance[] = [];
+
+afterAll(async () => {
+  if (balancer) kill(balancer, 'SIGKILL');
+  await Promise.all(instances.map((instance) => instance.stop()));
+  agent.destroy();
+  await pg?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}, 60_000);
+
+test('no read fails through a rolling restart or a PostgreSQL restart; a write during the outage is refused 503', async () => {
+  pg = await startPostgres();
+  const database = await pg.newDatabase();
+  const seed = await openStore(database);
+  let token: string;
+  try {
+    token = await createToken(seed, 'operator', 'test');
+    for (let back = 20; back >= 10; back -= 1)
+      await seed.putDay(dayBefore(back), { res_mor: `${100000 + back}` }, 'cli');
+  } finally {
+    await seed.close();
+  }
+
+  const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
+  folder = mkdtempSync(path.join(tmpdir(), 'tavrino-balancer-'));
+  const config = readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+  const addresses = [
+    ['127.0.0.1:8080', front],
+    ['127.0.0.1:8091', portA],
+    ['127.0.0.1:8092', portB],
+  ] as const;
+  let moved = config;
+  for (const [from, to] of addresses) {
+    expect(moved.split(from)).toHaveLength(2);
+    moved = moved.replace(from, `127.0.0.1:${to}`);
+  }
+  const configFile = path.join(folder, 'haproxy.cfg');
+  writeFileSync(configFile, moved);
+
+  const a = new Instance('a', portA, database);
+  const b = new Instance('b', portB, database);
+  instances.push(a, b);
+  await Promise.all([a.start(), b.start()]);
+  balancer = spawn(haproxy, ['-f', configFile, '-db'], {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let balancerLog = '';
+  balancer.stderr?.on('data', (data: Buffer) => (balancerLog += data.toString()));
+  for (let attempt = 0; ; attempt += 1) {
+    const answer = await send(front, 'GET', '/health', { timeoutMs: 1_000 }).catch(() => undefined);
+    if (answer?.status === 200) break;
+    if (attempt > 50) throw new Error(`the balancer did not start:\n${balancerLog}`);
+    await sleep(100);
+  }
+  await sleep(backInServiceMs);
+
+  const load = steadyReads(front);
+  await sleep(1_000);
+
+  /** Publishes through instance a; resolves with its answer and how soon instance b's table showed the day. */
+  const publishSeen = async (
+    day: string,
+    number: string,
+  ): Promise<{ status: number; seenAfterMs: number }> => {
+    const answer = await send(portA, 'PUT', `/admin/api/days/${day}`, {
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ res_mor: number }),
+    });
+    const answeredAt = Date.now();
+    const shown = day.split('-').reverse().join('-');
+    while (Date.now() - answeredAt < 3_000) {
+      const table = await send(portB, 'GET', `${resultsPath}first_price_last`);
+      if (table.body.includes(shown)) return { status: answer.status, seenAfterMs: Date.now() - answeredAt };
+      await sleep(5);
+    }
+    return { status: answer.status, seenAfterMs: Number.POSITIVE_INFINITY };
+  };
+  const before = await publishSeen(dayBefore(4), '666666');
+
+  load.phase = 'rolling restart';
+  for (const instance of [a, b]) {
+    await instance.stop();
+    await instance.start();
+    await sleep(backInServiceMs);
+  }
+
+  load.phase = 'PostgreSQL restart';
+  await pg.halt();
+  const outageStarted = Date.now();
+  await sleep(1_000);
+  const write = await send(front, 'PUT', `/admin/api/days/${dayBefore(5)}`, {
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ res_mor: '424242' }),
+  });
+  await sleep(Math.max(0, 5_000 - (Date.now() - outageStarted)));
+  await pg.resume();
+  // Each instance's /health says the database is up again once its next probe succeeds.
+  for (const instance of [a, b]) {
+    for (let attempt = 0; JSON.parse((await instance.health()).body).database !== 'up'; attempt += 1) {
+      if (attempt > 50) throw new Error(`instance ${instance.name} never saw the database again`);
+      await sleep(100);
+    }
+  }
+
+  // Within a second of the database's return each store's revision check succeeds and brings its
+  // listener back at once, rather than after its backoff; until then that check alone would carry a
+  // publish to the other instance, up to a second late.
+  await sleep(1_200);
+  load.phase = 'after';
+  const after = await publishSeen(dayBefore(3), '777777');
+  await sleep(500);
+  await load.stop();
+
+  const lines = [...load.tallies].map(
+    ([phase, tally]) =>
+      `${phase}: ${tally.sent} reads sent, ${tally.failed} failed${tally.failures.length ? ` (${tally.failures.join('; ')})` : ''}`,
+  );
+  console.log(
+    [
+      ...lines,
+      `write during the outage: ${write.status}, Retry-After ${String(write.headers['retry-after'])}, ${write.body}`,
+      `publish on a before the outages: ${before.status}, on b's table after ${before.seenAfterMs} ms`,
+      `publish on a after the outage: ${after.status}, on b's table after ${after.seenAfterMs} ms`,
+    ].join('\n'),
+  );
+
+  for (const phase of ['rolling restart', 'PostgreSQL restart', 'after']) {
+    expect(load.tallies.get(phase)?.sent ?? 0).toBeGreaterThan(100);
+    expect({ phase, failures: load.tallies.get(phase)?.failures }).toEqual({ phase, failures: [] });
+  }
+  expect(write.status).toBe(503);
+  expect(write.headers['retry-after']).toBe('5');
+  expect(JSON.parse(write.body)).toEqual({
+    error: 'the database is unavailable: nothing was stored; try again shortly',
+  });
+  expect([before.status, after.status]).toEqual([200, 200]);
+  expect(after.seenAfterMs).toBeLessThanOrEqual(1_000);
+}, 110_000);
