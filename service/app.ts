@@ -192,7 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // The store given to the admin API re-renders the replies before a write is answered.
-  await app.register(adminRoutes, { store, now, timeZone: options.timeZone });
+  await app.register(adminRoutes, { store, now, timeZone: options.timeZone, metrics: options.metrics });
   await app.register(operatorPage);
 
   if (options.web !== undefined) await app.register(webRoutes, { folder: options.web });

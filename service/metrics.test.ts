@@ -16,6 +16,7 @@ import {
   type MetricsServer,
 } from './metrics';
 import { resultsPath } from '../src/results/wire';
+import { createToken } from './auth';
 import { scratchFolder } from './testing/scratch';
 
 const scratch = scratchFolder('tavrino-metrics-');
@@ -276,6 +277,53 @@ test('the app counts its requests by endpoint and status, its replies by encodin
   expect(sample(samples, METRIC_NAMES.replies, { encoding: 'gzip' })).toBe(1);
   expect(sample(samples, METRIC_NAMES.replies, { encoding: 'identity' })).toBe(1);
   expect(sample(samples, METRIC_NAMES.notModified)).toBe(1);
+});
+
+test('the admin API counts publishes that change something, refused sign-ins and 429s', async () => {
+  const { store } = await scratch.store();
+  const metrics = createMetrics({ defaultMetrics: false });
+  const app = await scratch.app({
+    store,
+    publicUrl: 'http://127.0.0.1:1',
+    metrics,
+    now: () => new Date('2026-12-25T12:00:00Z'),
+  });
+  const token = await createToken(store, 'alice', 'cli');
+  const send = async (method: 'PUT' | 'DELETE', url: string, body?: object): Promise<number> =>
+    (
+      await app.inject({
+        method,
+        url: `/admin/api/days/${url}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      })
+    ).statusCode;
+  expect(await send('PUT', '2026-12-24', { res_mor: '482915' })).toBe(200);
+  // The same number again changes nothing, and a refused or missing change is no publish either.
+  expect(await send('PUT', '2026-12-24', { res_mor: '482915' })).toBe(200);
+  expect(await send('PUT', '2026-12-24', { res_mor: '12A' })).toBe(400);
+  expect(await send('DELETE', '2026-12-24/pictures/none.jpg')).toBe(404);
+  expect(await send('DELETE', '2026-12-23')).toBe(404);
+  expect(await send('DELETE', '2026-12-24')).toBe(200);
+
+  const statuses: number[] = [];
+  for (let attempt = 0; attempt < 11; attempt += 1) {
+    const response = await app.inject({
+      url: '/admin/api/whoami',
+      headers: { authorization: 'Bearer tvr_wrong' },
+    });
+    statuses.push(response.statusCode);
+  }
+  expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+
+  const samples = parse(await metrics.registry.metrics());
+  expect(sample(samples, METRIC_NAMES.publishes)).toBe(2);
+  expect(sample(samples, METRIC_NAMES.failedSignIns)).toBe(10);
+  expect(sample(samples, METRIC_NAMES.tooManyRequests)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: '/admin/api/whoami', status: '429' })).toBe(1);
 });
 
 // A cluster of two workers in processes of their own: each records its own counts and reads its own

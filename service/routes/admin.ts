@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditSummary } from '../audit';
 import { AuthError, authenticate, createFailureLimiter } from '../auth';
 import { DEFAULT_TIME_ZONE, todayIn } from '../clock';
+import { noMetrics, type ServiceMetrics } from '../metrics';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
 import type { Day, DayKey, Store, StoredPicture } from '../store/types';
 import { picturePath } from '../tables';
@@ -26,6 +27,8 @@ export type AdminRoutesOptions = {
   now?: () => Date;
   /** The lottery's IANA time zone, whose date is "today" (default UTC). */
   timeZone?: string;
+  /** Counts the publishes, the refused sign-ins and the 429s. */
+  metrics?: ServiceMetrics;
 };
 
 type PictureAnswer = { name: string; url: string; width: number; height: number; bytes: number };
@@ -87,6 +90,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
   const now = options.now ?? (() => new Date());
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const failures = createFailureLimiter();
+  const metrics = options.metrics ?? noMetrics;
 
   app.decorateRequest('adminName', '');
 
@@ -96,6 +100,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('Retry-After', String(seconds));
+      metrics.tooManyRequests();
       throw new RequestError(429, `too many failed sign-ins from this address; try again in ${seconds} s`);
     }
     try {
@@ -103,6 +108,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
     } catch (error) {
       if (error instanceof AuthError) {
         failures.fail(request.ip);
+        metrics.failedSignIn();
         reply.header('WWW-Authenticate', error.challenge);
       }
       throw error;
@@ -148,6 +154,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       const day = checkDayKey(request.params.day, now(), timeZone);
       const patch = checkDrawPatch(request.body);
       const { before, after, unchanged } = await store.putDay(day, patch, request.adminName);
+      if (!unchanged) metrics.publish();
       const answer = {
         day,
         before: before === undefined ? null : dayAnswer(before),
@@ -162,6 +169,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
     const day = checkCalendarDay(request.params.day);
     const deleted = await store.deleteDay(day, request.adminName);
     if (deleted === undefined) throw noDay(day);
+    metrics.publish();
     return { deleted: dayAnswer(deleted) };
   });
 
@@ -171,6 +179,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
     if (!(await store.deletePicture(day, name, request.adminName))) {
       throw new RequestError(404, `${day} has no picture named ${name}`);
     }
+    metrics.publish();
     return { deleted: { day, name } };
   });
 
@@ -207,6 +216,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const picture = await preparePicture(name, body);
         const stored = await store.putPicture(day, picture, request.adminName);
+        metrics.publish();
         return { picture: pictureAnswer(stored) };
       },
     );
