@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 
 import { buildTableReply } from '../service/data';
-import { isStatusSet, resultColumns, type ResultRow, type TableEndpoint } from '../src/results/wire';
+import {
+  isStatusSet,
+  resultColumns,
+  type ResultRow,
+  type ServiceTableReply,
+  type TableEndpoint,
+} from '../src/results/wire';
 import { expect, logged, test, type ServiceControl } from './fixtures';
 
 const errorLabel = 'Error When Api Data Loading of First Last Number :-----';
@@ -68,7 +74,7 @@ async function openFromHome(page: Page, tile: string, path: string) {
 type Source = {
   label: string;
   /** Sets the service up and resolves with the rows it will send. */
-  prepare(service: ServiceControl, endpoint: TableEndpoint): Promise<{ result: ResultRow[]; day1: unknown }>;
+  prepare(service: ServiceControl, endpoint: TableEndpoint): Promise<ServiceTableReply>;
   /** Whether the rows hold status values that leave a row unmarked. */
   oddStatus: boolean;
 };
@@ -76,8 +82,7 @@ type Source = {
 const sources: Source[] = [
   {
     label: 'the stored demo days',
-    prepare: async (service, endpoint) =>
-      (await service.reply(endpoint)) as { result: ResultRow[]; day1: unknown },
+    prepare: async (service, endpoint) => (await service.reply(endpoint)) as ServiceTableReply,
     oddStatus: false,
   },
   {

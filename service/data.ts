@@ -2,19 +2,17 @@
 // number cells): the test-only control serves them on request. Everything here is pure: the same inputs
 // always give the same rows, so tests can rely on exact values.
 import {
+  HEADER_ROW,
   resultColumns,
+  tableDate,
   type CellValue,
   type ResultRow,
+  type ServiceTableReply,
   type TableEndpoint,
-  type TableReply,
 } from '../src/results/wire';
-import { HEADER_ROW } from './tables';
 
 // Re-exported for the browser tests, which compare the screen with these rows.
 export type { ResultRow as TableRow, TableEndpoint };
-
-/** A table reply as this service sends it: "day1" is always the newest day's weekday name. */
-export type ServiceTableReply = TableReply & { day1: string };
 
 // The newest row's day. Fixed, not "today", so every run serves the same table.
 export const NEWEST_DAY = { year: 2026, month: 3, day: 12 } as const;
@@ -51,9 +49,7 @@ export function mulberry32(seed: number): () => number {
 
 // Returns a UTC day as "DD-MM-YYYY".
 export function formatDay(date: Date): string {
-  const dd = String(date.getUTCDate()).padStart(2, '0');
-  const mm = String(date.getUTCMonth() + 1).padStart(2, '0');
-  return `${dd}-${mm}-${date.getUTCFullYear()}`;
+  return tableDate(date.toISOString().slice(0, 10));
 }
 
 function newestDate(): Date {

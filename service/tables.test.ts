@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 
-import { resultColumns } from '../src/results/wire';
+import { HEADER_ROW, lastDigit, lastPair, resultColumns, tableDate } from '../src/results/wire';
 import type { Day, Draws } from './store/types';
-import { buildReplies, HEADER_ROW, lastDigit, lastPair, tableDate, weekdayOf } from './tables';
+import { buildReplies, weekdayOf } from './tables';
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);

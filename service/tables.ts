@@ -1,10 +1,18 @@
 // The app's three replies, derived from the stored days: nobody types a table. Pure, so every rule here
 // is tested without a database.
-import { resultColumns, type PictureReply, type ResultRow, type TableEndpoint } from '../src/results/wire';
+import {
+  dayKeyPattern,
+  HEADER_ROW,
+  lastDigit,
+  lastPair,
+  resultColumns,
+  tableDate,
+  type PictureReply,
+  type ResultRow,
+  type ServiceTableReply,
+  type TableEndpoint,
+} from '../src/results/wire';
 import type { Day, DayKey, Draws, PictureFormat, StoredPicture } from './store/types';
-
-/** A table reply as this service sends it: "day1" is left out while there are no days. */
-export type ServiceTableReply = { result: ResultRow[]; day1?: string };
 
 /** The three replies, by endpoint name. */
 export type ServiceReplies = Record<TableEndpoint, ServiceTableReply> & { lottery_result: PictureReply };
@@ -12,46 +20,13 @@ export type ServiceReplies = Record<TableEndpoint, ServiceTableReply> & { lotter
 /** How many days the tables and the picture list hold unless told otherwise. */
 export const DEFAULT_DAYS = 90;
 
-/** The header row the app draws as the table's heading; the same bytes as the service always sent. */
-export const HEADER_ROW: ResultRow = {
-  date: 'Date',
-  res_mor: 'Mor',
-  res_day: 'Day',
-  res_eve: 'Eve',
-  res_date: 'Date',
-  res_aft: 'Aft',
-  status: 0,
-};
-
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function dayParts(day: DayKey): [string, string, string] {
-  const match = DAY_KEY.exec(day);
-  if (match === null) throw new RangeError(`not a day key: ${JSON.stringify(day)}`);
-  return [match[1] ?? '', match[2] ?? '', match[3] ?? ''];
-}
-
-/** Returns the last digit of a published number as text, or "" while the draw is not published. */
-export function lastDigit(number: string | null): string {
-  return number === null ? '' : number.slice(-1);
-}
-
-/** Returns the last two digits of a published number as text ("05" keeps its zero), or "". */
-export function lastPair(number: string | null): string {
-  return number === null ? '' : number.slice(-2);
-}
-
-/** Returns "YYYY-MM-DD" as the app's "DD-MM-YYYY"; throws a RangeError on anything else. */
-export function tableDate(day: DayKey): string {
-  const [year, month, date] = dayParts(day);
-  return `${date}-${month}-${year}`;
-}
 
 /** Returns the English weekday name of a day key; throws a RangeError on a malformed key. */
 export function weekdayOf(day: DayKey): string {
-  const [year, month, date] = dayParts(day);
+  const match = dayKeyPattern.exec(day);
+  if (match === null) throw new RangeError(`not a day key: ${JSON.stringify(day)}`);
+  const [, year, month, date] = match;
   const weekday = new Date(Date.UTC(Number(year), Number(month) - 1, Number(date))).getUTCDay();
   return WEEKDAYS[weekday] ?? 'Unknown';
 }

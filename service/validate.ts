@@ -1,7 +1,14 @@
 // What the admin API accepts: calendar days, draw numbers and the draws of a day. Each check takes the
 // outside value as `unknown` and either returns it typed or throws a RequestError naming the field, so a
 // refused write never reaches the store.
-import { resultColumns, type ResultColumn } from '../src/results/wire';
+import {
+  NAME_PATTERN,
+  nameRule,
+  NUMBER_PATTERN,
+  numberRule,
+  resultColumns,
+  type ResultColumn,
+} from '../src/results/wire';
 import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
 import type { DayKey, DrawPatch } from './store/types';
 
@@ -20,12 +27,6 @@ export class RequestError extends Error {
     this.field = field;
   }
 }
-
-/** A draw's first-prize number: 2–16 digits, capital letters, spaces or hyphens, ending in two digits. */
-export const NUMBER_PATTERN = /^[0-9A-Z -]{0,14}[0-9]{2}$/;
-
-/** A picture's or a token's name. */
-export const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -81,12 +82,7 @@ export function checkDayKey(text: unknown, now: Date, timeZone: string = DEFAULT
 /** Returns the value when it is a draw number of the accepted form; throws a 400 RequestError naming `field` otherwise. */
 export function checkNumber(field: string, value: unknown): string {
   if (typeof value !== 'string' || !NUMBER_PATTERN.test(value)) {
-    throw new RequestError(
-      400,
-      `${field}: a number is 2 to 16 digits, capital letters, spaces or hyphens, ending in two digits ` +
-        `(e.g. "123405"); got ${describe(value)}`,
-      field,
-    );
+    throw new RequestError(400, `${field}: ${numberRule}; got ${describe(value)}`, field);
   }
   return value;
 }
@@ -124,12 +120,7 @@ export function checkDrawPatch(body: unknown): DrawPatch {
 /** Returns the name when it fits NAME_PATTERN; throws a 400 RequestError naming `field` otherwise. */
 export function checkName(field: string, name: unknown): string {
   if (typeof name !== 'string' || !NAME_PATTERN.test(name)) {
-    throw new RequestError(
-      400,
-      `${field}: a name is 1 to 64 letters, digits, dots, hyphens or underscores, starting with a letter ` +
-        `or digit; got ${describe(name)}`,
-      field,
-    );
+    throw new RequestError(400, `${field}: ${nameRule}; got ${describe(name)}`, field);
   }
   return name;
 }

@@ -1,7 +1,21 @@
 // The results service's wire format, shared by the app, the local results service and the tests.
 // Nothing here imports React Native, so the service and the browser tests can load it under Node.
 
+import { columnLabels, headerDate, resultColumns } from './facts.js';
+
 export { localHosts } from './localHosts.js';
+export {
+  columnLabels,
+  dayKeyPattern,
+  lastDigit,
+  lastPair,
+  NAME_PATTERN,
+  nameRule,
+  NUMBER_PATTERN,
+  numberRule,
+  resultColumns,
+  tableDate,
+} from './facts.js';
 
 /** Every endpoint of the results service. */
 export const endpointNames = ['lottery_result', 'first_price_last', 'first_price_last_two_char'] as const;
@@ -14,8 +28,6 @@ export type TableEndpoint = (typeof tableEndpoints)[number];
 /** The path every endpoint name is appended to. */
 export const resultsPath = '/vorn/admin/index.php/user_controller/';
 
-/** The columns after `date`, in the order the table draws them. */
-export const resultColumns = ['res_mor', 'res_day', 'res_eve', 'res_date', 'res_aft'] as const;
 export type ResultColumn = (typeof resultColumns)[number];
 
 /** A result cell: text, a finite number, or nothing. */
@@ -26,6 +38,12 @@ export type ResultRow = { date: string; status?: unknown } & Record<ResultColumn
 
 /** The reply of a table endpoint: the rows, and the "day1" value that is only logged. */
 export type TableReply = { result: ResultRow[]; day1?: unknown };
+
+/** A table reply as the results service sends it: "day1", the newest day's weekday, is left out while there are no days. */
+export type ServiceTableReply = { result: ResultRow[]; day1?: string };
+
+/** The header row the app draws as the table's heading; the same bytes as the service always sent. */
+export const HEADER_ROW: ResultRow = { date: headerDate, ...columnLabels, status: 0 };
 
 /** The reply of "lottery_result": the web addresses of the result pictures. */
 export type PictureReply = { result1: string[] };
@@ -41,9 +59,6 @@ export const endpointMethods: Record<EndpointName, 'GET' | 'POST'> = {
   first_price_last: 'GET',
   first_price_last_two_char: 'GET',
 };
-
-/** The `date` of the header row, which the table draws as its heading wherever it stands. */
-const headerDate = 'Date';
 
 /** Whether a row is the table's header row. */
 export function isHeaderRow(row: { date?: unknown }): boolean {
