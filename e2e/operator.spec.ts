@@ -5,18 +5,16 @@ import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 
-import { resultColumns, type PictureReply, type ResultColumn } from '../src/results/wire';
+import {
+  columnLabels as labels,
+  resultColumns,
+  type PictureReply,
+  type ResultColumn,
+} from '../src/results/wire';
 import { seriousFindings } from './axe';
 import { expect, test } from './fixtures';
 
 const root = path.resolve(__dirname, '..');
-const labels: Record<ResultColumn, string> = {
-  res_mor: 'Mor',
-  res_day: 'Day',
-  res_eve: 'Eve',
-  res_date: 'Date',
-  res_aft: 'Aft',
-};
 
 /** Runs the service's command line on the browser tests' database and resolves with what it printed. */
 async function cli(...args: string[]): Promise<string> {
@@ -166,13 +164,22 @@ test('the page is served with a strict policy, and /admin leads to it', async ({
   // No inline script or style: every script and sheet comes from a file of the page.
   expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   expect(html).not.toMatch(/<style|\sstyle=/);
-  for (const asset of html.match(/(?:src|href)="(operator\.[a-z]+\?v=[0-9a-f]+)"/g) ?? []) {
-    const address = asset.replace(/^(?:src|href)="|"$/g, '');
-    const answer = await request.get(`/admin/${address}`);
-    expect(answer.status(), address).toBe(200);
+  // Every file the page loads sits under one version of the whole set, and no older one is served.
+  const assets = [...html.matchAll(/(?:src|href)="([0-9a-f]{12})\/([^"]+)"/g)];
+  const names = assets.map(([, , file]) => file);
+  expect(names).toEqual(expect.arrayContaining(['service/operator/operator.js', 'src/results/facts.js']));
+  expect(new Set(assets.map(([, version]) => version)).size).toBe(1);
+  for (const [, version, file] of assets) {
+    const answer = await request.get(`/admin/${version}/${file}`);
+    expect(answer.status(), file).toBe(200);
+    expect(answer.headers()['content-type'], file).toMatch(
+      file?.endsWith('.css') ? /^text\/css/ : /^text\/javascript/,
+    );
+    expect(answer.headers()['cache-control'], file).toContain('immutable');
     expect(answer.headers()['x-content-type-options']).toBe('nosniff');
   }
-  expect(html.match(/operator\.(?:js|css)\?v=/g)).toHaveLength(2);
+  expect((await request.get('/admin/000000000000/service/operator/operator.js')).status()).toBe(404);
+  expect((await request.get('/admin/operator.js')).status()).toBe(404);
 });
 
 test('signing in keeps the token for the tab only, never in the page or its address; signing out drops it', async ({
@@ -294,8 +301,9 @@ test('correcting a published draw shows the old and new number before sending, a
 
   const latest = page.locator('#audit-list li').first();
   await expect(latest).toContainText(`${operator.name} published draws of ${day.table}`);
-  await expect(latest.locator('.before')).toHaveText(`Before: Eve ${old}`);
-  await expect(latest.locator('.after')).toHaveText(`After: Eve ${corrected}`);
+  await expect(latest).toContainText(corrected);
+  // When, written as the tables write a day.
+  await expect(latest.locator('time')).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
   const { body } = await admin(service.url, 'GET', 'audit?limit=1');
   expect((body as { entries: { actor: string; day: string }[] }).entries[0]).toMatchObject({
     actor: operator.name,
@@ -303,12 +311,13 @@ test('correcting a published draw shows the old and new number before sending, a
   });
 });
 
-test('a number the service refuses is shown beside its field, tied to it, and nothing is stored', async ({
+test('a number the service would refuse is said beside its field, tied to it, and nothing is sent', async ({
   page,
   service,
 }) => {
   const day = today();
   await clearDay(service.url, day.key);
+  const bodies = putBodies(page);
   await signIn(page);
   // Valid and refused values side by side: the refused one is named, the form keeps both as typed.
   for (const bad of ['48213X', 'ab12', '7']) {
@@ -329,6 +338,7 @@ test('a number the service refuses is shown beside its field, tied to it, and no
     await expect(field(page, 'res_mor')).not.toHaveAttribute('aria-invalid');
     expect(await storedDay(service.url, day.key)).toBeUndefined();
   }
+  expect(bodies).toEqual([]);
   expect(await seriousFindings(page)).toEqual([]);
 
   // Fixing the number clears the message and publishes both.
@@ -337,6 +347,34 @@ test('a number the service refuses is shown beside its field, tied to it, and no
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 1234`);
   expect((await storedDay(service.url, day.key))?.draws).toMatchObject({ res_mor: '1234', res_day: '1266' });
+});
+
+test('a correction to a number the service would refuse never opens the confirmation', async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  const published = (await storedDay(service.url, day.key))?.draws.res_day;
+  if (published === null || published === undefined)
+    throw new Error('the demo days publish every draw of today');
+  const bodies = putBodies(page);
+  await signIn(page);
+  await field(page, 'res_day').fill('12A');
+  await field(page, 'res_eve').fill('5 50');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(drawsStatus(page)).toContainText('Not sent: see the message under Day. Nothing was stored.');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.locator('#res_day-error')).toContainText('ending in two digits');
+  await expect(page.locator('#res_day-error')).toContainText('"12A"');
+  await expect(field(page, 'res_day')).toBeFocused();
+  await expect(page.locator('#res_day-shows')).toHaveText('Tables: nothing yet, (not a number yet)');
+  expect(bodies).toEqual([]);
+  expect((await storedDay(service.url, day.key))?.draws.res_day).toBe(published);
+
+  // Fixed, the correction is confirmed as before.
+  await field(page, 'res_day').fill('1299');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('dialog', { name: 'Correct published draws?' })).toBeVisible();
 });
 
 test('a connection that drops mid-publish loses nothing, and Retry sends the same draws again', async ({
@@ -358,7 +396,9 @@ test('a connection that drops mid-publish loses nothing, and Retry sends the sam
   await field(page, 'res_aft').fill('KL 0907');
   await page.getByRole('button', { name: 'Publish' }).click();
 
-  await expect(drawsStatus(page)).toHaveText('Not sent: the connection dropped — Retry');
+  await expect(drawsStatus(page)).toHaveText(
+    'No answer: the connection dropped, so it may not be stored. What you typed is kept — Retry',
+  );
   await expect(field(page, 'res_mor')).toHaveValue('5521');
   await expect(field(page, 'res_aft')).toHaveValue('KL 0907');
   expect(await storedDay(service.url, day.key)).toBeUndefined();
@@ -379,6 +419,150 @@ test('a connection that drops mid-publish loses nothing, and Retry sends the sam
   await page.reload();
   await expect(field(page, 'res_eve')).toHaveValue('3318');
   await expect(page.locator('#res_eve-stored')).toHaveText('Not sent · published: nothing');
+});
+
+test('a publish stored but whose answer was lost: Retry finds it stored, sends nothing again, and says so', async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  await clearDay(service.url, day.key);
+  const bodies = putBodies(page);
+  let lost = 0;
+  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
+    if (route.request().method() === 'PUT' && lost === 0) {
+      lost += 1;
+      // The service stores it; the answer never reaches the page.
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else await route.continue();
+  });
+  await signIn(page);
+  await field(page, 'res_mor').fill('6612');
+  await field(page, 'res_eve').fill('XY 0934');
+  await page.getByRole('button', { name: 'Publish' }).click();
+
+  await expect(drawsStatus(page)).toContainText('No answer: the connection dropped');
+  await expect(field(page, 'res_mor')).toHaveValue('6612');
+  expect((await storedDay(service.url, day.key))?.draws).toMatchObject({
+    res_mor: '6612',
+    res_eve: 'XY 0934',
+  });
+
+  await drawsStatus(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(drawsStatus(page)).toContainText(
+    `Stored for ${day.table}: Mor 6612 (tables 2 and 12); Eve XY 0934 (tables 4 and 34). The first send had arrived`,
+  );
+  await expect(drawsStatus(page).getByRole('button', { name: 'Retry' })).toBeHidden();
+  await expect(page.locator('#res_mor-stored')).toHaveText('Published: 6612');
+  expect(bodies).toEqual([{ res_mor: '6612', res_eve: 'XY 0934' }]);
+  // One change in the audit trail, not two.
+  const { body } = await admin(service.url, 'GET', 'audit?limit=5');
+  const entries = (body as { entries: { day: string | null; action: string }[] }).entries;
+  expect(entries.filter((entry) => entry.day === day.key && entry.action === 'put-day')).toHaveLength(1);
+
+  // Reloaded, the tab has no draft left of what was stored.
+  await page.reload();
+  await expect(page.locator('#res_mor-stored')).toHaveText('Published: 6612');
+  await expect(page.locator('.draw.changed')).toHaveCount(0);
+});
+
+test("a write refused while the database is away says the service's words beside Publish, keeps what was typed, and Retry sends it", async ({
+  page,
+  service,
+}) => {
+  const day = today();
+  await clearDay(service.url, day.key);
+  const bodies = putBodies(page);
+  const outage = 'the database is unavailable: nothing was stored; try again shortly';
+  let refused = 0;
+  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
+    if (route.request().method() === 'PUT' && refused === 0) {
+      refused += 1;
+      await route.fulfill({
+        status: 503,
+        headers: { 'Retry-After': '5' },
+        contentType: 'application/json',
+        body: JSON.stringify({ error: outage }),
+      });
+    } else await route.continue();
+  });
+  await signIn(page);
+  await field(page, 'res_day').fill('8127');
+  await page.getByRole('button', { name: 'Publish' }).click();
+
+  await expect(drawsStatus(page)).toHaveText(`Not sent: ${outage} — Retry`);
+  await expect(field(page, 'res_day')).toHaveValue('8127');
+  await expect(page.locator('#res_day-stored')).toHaveText('Not sent · published: nothing');
+  expect(await storedDay(service.url, day.key)).toBeUndefined();
+
+  await drawsStatus(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Day 8127`);
+  expect(bodies).toEqual([{ res_day: '8127' }, { res_day: '8127' }]);
+  expect((await storedDay(service.url, day.key))?.draws.res_day).toBe('8127');
+});
+
+test("the page opens on the lottery's today as the service's clock says, whatever the browser's date", async ({
+  page,
+}) => {
+  const yesterday = today(-1);
+  await page.route(/\/admin\/api\/clock$/, (route) =>
+    route.fulfill({ json: { today: yesterday.key, timeZone: 'Pacific/Pago_Pago' } }),
+  );
+  await signIn(page);
+  await expect(page.getByRole('heading', { level: 2, name: /^Today, / })).toContainText(yesterday.table);
+  await expect(page.getByLabel('Choose a day')).toHaveValue(yesterday.key);
+  await page.getByLabel('Choose a day').fill(today().key);
+  await page.getByRole('button', { name: 'Load', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).not.toContainText('Today');
+  await page.getByRole('button', { name: 'Today', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(`Today, `);
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
+});
+
+test("the latest changes show the service's own summary of each change when it sends one, its days as the tables write them", async ({
+  page,
+}) => {
+  await page.route(/\/admin\/api\/audit\?/, (route) =>
+    route.fulfill({
+      json: {
+        entries: [
+          {
+            id: 2,
+            at: '2026-03-12T09:15:04.000Z',
+            actor: 'cli',
+            action: 'import',
+            day: null,
+            before: [],
+            after: [],
+            summary: 'imported 2026-03-11: Mor 1234; 2026-03-12: Eve 5678',
+          },
+          {
+            id: 1,
+            at: '2026-03-11T20:00:00.000Z',
+            actor: 'alice',
+            action: 'put-day',
+            day: '2026-03-11',
+            before: null,
+            after: { draws: { res_mor: '1234' } },
+          },
+        ],
+      },
+    }),
+  );
+  await signIn(page);
+  const [imported, published] = [
+    page.locator('#audit-list li').nth(0),
+    page.locator('#audit-list li').nth(1),
+  ];
+  await expect(imported.locator('.summary')).toHaveText(
+    'imported 11-03-2026: Mor 1234; 12-03-2026: Eve 5678',
+  );
+  await expect(imported.locator('.before, .after')).toHaveCount(0);
+  await expect(imported.locator('time')).toHaveText(/^\d{2}-\d{2}-2026 \d{2}:\d{2}:04$/);
+  // An entry without one reads what it replaced and what it left.
+  await expect(published).toContainText('alice published draws of 11-03-2026');
+  await expect(published.locator('.after')).toHaveText('After: Mor 1234');
 });
 
 test("damaged drafts in the tab's storage are dropped: the page opens, keeps what is still a number, and publishes", async ({
@@ -472,6 +656,10 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
   if (added === undefined) throw new Error('no picture stored');
   const thumb = page.getByRole('img', { name: `Picture ${added.name}` });
   await expect(thumb).toBeVisible();
+  // Beside it, why its name is not the file's.
+  await expect(page.locator('.thumb').filter({ has: thumb }).locator('.why')).toHaveText(
+    "Sent as IMG 2031 (draw).jpg: a picture's name keeps only letters, digits, dots, hyphens and underscores, and the tag keeps another phone's IMG 2031 (draw).jpg from replacing it.",
+  );
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(await seriousFindings(page)).toEqual([]);
 

@@ -6,6 +6,7 @@ import {
   nameRule,
   NUMBER_PATTERN,
   numberRule,
+  quoteText,
   resultColumns,
   type ResultColumn,
 } from '../src/results/wire';
@@ -131,9 +132,6 @@ export function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') {
-    const quoted = JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
-    return value === '' ? 'an empty text' : quoted;
-  }
+  if (typeof value === 'string') return quoteText(value);
   return `the ${typeof value} ${String(value)}`;
 }

@@ -62,6 +62,15 @@ export const NUMBER_PATTERN = /^[0-9A-Z -]{0,14}[0-9]{2}$/;
 export const numberRule =
   'a number is 2 to 16 digits, capital letters, spaces or hyphens, ending in two digits (e.g. "123405")';
 
+/**
+ * A refused text as a refusal quotes it: never more than about 40 characters of it.
+ * @param {string} text
+ */
+export function quoteText(text) {
+  if (text === '') return 'an empty text';
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+}
+
 /** A picture's or a token's name. */
 export const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 

@@ -13,6 +13,7 @@ export {
   nameRule,
   NUMBER_PATTERN,
   numberRule,
+  quoteText,
   resultColumns,
   tableDate,
 } from './facts.js';
