@@ -105,6 +105,10 @@ describe('while the server is down', () => {
     // The periodic check is out of reach, so a change after the outage can only come by a notice.
     const store = await openStore(database, { pollMs: 600_000, onError: (error) => errors.push(error) });
     const other = await openStore(database);
+    // Checks often and keeps listening, so an outage gives it many failures to report.
+    const reported: unknown[] = [];
+    const watcher = await openStore(database, { pollMs: 50, onError: (error) => reported.push(error) });
+    const watching = watcher.onChange(() => {});
     const app = await buildApp({
       store,
       publicUrl: 'https://results.example.test',
@@ -150,6 +154,7 @@ describe('while the server is down', () => {
         const read = await app.inject({ method: 'GET', url: `${resultsPath}first_price_last` });
         expect(read.statusCode).toBe(200);
         expect(read.body).toContain('12-03-2026');
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
       } finally {
         await server.resume();
       }
@@ -160,10 +165,15 @@ describe('while the server is down', () => {
       let n = 0;
       await changeWhile(store, () => other.putDay('2026-03-14', { res_mor: `${500000 + (n += 1)}` }, 'cli'));
       expect(errors.length).toBeGreaterThan(0);
+      // The outage is told once by the check and once by the listener (the pool may add a line for each
+      // idle connection it dropped), not at every check and every retry.
+      expect(reported.length).toBeGreaterThanOrEqual(2);
+      expect(reported.length).toBeLessThanOrEqual(6);
     } finally {
       keep();
+      watching();
       await app.close();
-      await Promise.all([store.close(), other.close()]);
+      await Promise.all([store.close(), other.close(), watcher.close()]);
     }
   }, 60_000);
 });

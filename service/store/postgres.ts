@@ -79,10 +79,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let pollTimer: NodeJS.Timeout | undefined;
   let retryTimer: NodeJS.Timeout | undefined;
   let retryMs = 100;
+  // While the database is away the check fails every pollMs and the listener at every retry: only the
+  // first failure of each such run is reported, so an outage is one line in the log, not one a second.
+  let pollFailing = false;
 
   const poll = revisionPoll(
     db,
     (seen) => {
+      pollFailing = false;
       feed.seen(seen);
       // The database answers again: a listener waiting out its backoff need not wait any longer.
       if (retryTimer && !listener) {
@@ -91,7 +95,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         void listen();
       }
     },
-    onError,
+    (error) => {
+      if (!pollFailing) onError(error);
+      pollFailing = true;
+    },
     () => closed,
   );
 
@@ -122,7 +129,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     listener = client;
     const lost = (error?: unknown): void => {
       if (listener !== client) return;
-      if (error !== undefined) onError(new Error(`the change listener lost its connection: ${hide(error)}`));
+      // A retry's failure is the same outage as the loss that started the backoff.
+      if (error !== undefined && retryMs === 100)
+        onError(new Error(`the change listener lost its connection: ${hide(error)}`));
       dropListener();
       retry();
     };
