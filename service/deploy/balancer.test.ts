@@ -5,7 +5,7 @@
 // and a PostgreSQL restart lose no read, a write during the outage is refused 503 with Retry-After, and a
 // publish after it shows on the other instance within a second.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -206,6 +206,7 @@ afterAll(async () => {
 }, 60_000);
 
 test('no read fails through a rolling restart or a PostgreSQL restart; a write during the outage is refused 503', async () => {
+  if (!existsSync(haproxy)) throw new Error(`${haproxy} is missing: apt-get install haproxy`);
   pg = await startPostgres();
   const database = await pg.newDatabase();
   const seed = await openStore(database);
