@@ -1,5 +1,6 @@
 // Publishes under load: one number a second into the newest day through the admin API, and after
 // each one, reads on fresh connections until every worker shows it.
+import { lastDigit } from '../../src/results/wire';
 import { type Service, publish } from './launch';
 import { getRaw, sleep } from './procs';
 
@@ -83,7 +84,7 @@ export async function publishEverySecond(
       continue;
     }
     const answered = performance.now();
-    const expected = drawn.slice(-1);
+    const expected = lastDigit(drawn);
     let inARow = 0;
     let rowStarted = answered;
     let etag: string | undefined;
