@@ -4,7 +4,8 @@ import net from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { parsePort, runMain } from '../service/args';
-import { DEFAULT_DATABASE, DEFAULT_PORT, startService } from '../service/serve';
+import { DEFAULT_DATABASE, DEFAULT_PORT } from '../service/options';
+import { startService } from '../service/serve';
 import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
 import { e2ePort } from './ports';
 

@@ -47,6 +47,8 @@ export type AppOptions = {
   trustProxy?: string;
   /** Where requests, replies, publishes and refused sign-ins are counted. Default nowhere. */
   metrics?: ServiceMetrics;
+  /** Runs after a write has committed and this process's replies show it, before the write is answered. */
+  afterWrite?: () => Promise<void>;
   /** Node's server limits (only matter once serve.ts listens). */
   headersTimeout?: number;
   requestTimeout?: number;
@@ -127,7 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('replies', replies);
   app.addHook('onClose', async () => replies.close());
   // Every write through the app is answered only once the replies show it.
-  const store = refreshingStore(options.store, replies.refresh);
+  const afterWrite = options.afterWrite;
+  const store = refreshingStore(
+    options.store,
+    afterWrite === undefined ? replies.refresh : () => replies.refresh().then(afterWrite),
+  );
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {
     closeUnlessComplete(request.raw, reply.raw);

@@ -18,6 +18,12 @@ export function parseWhole(source: string, text: string, min: number, max: numbe
   return value;
 }
 
+/** Returns `text` as a whole number, its range left to the checker; throws a RangeError naming `source`. */
+export function parseNumber(source: string, text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new RangeError(`${source} needs a whole number, got "${text}"`);
+  return Number(text);
+}
+
 /** A mistake in the command line: printed with the usage text, exit code 2. */
 export class UsageError extends Error {}
 

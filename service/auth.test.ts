@@ -2,7 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AuthError, authenticate, createFailureLimiter, createToken, hashToken, newToken } from './auth';
+import {
+  AuthError,
+  authenticate,
+  createFailureCounter,
+  createFailureLimiter,
+  createToken,
+  hashToken,
+  newToken,
+  signIn,
+  TooManySignIns,
+} from './auth';
 import { openStore } from './store';
 import type { Store } from './store/types';
 
@@ -69,32 +79,66 @@ describe('authenticate', () => {
   });
 });
 
-describe('the failure limiter', () => {
-  test('blocks an address after ten failures until a minute after its first, then forgets it', () => {
+describe('the failure count', () => {
+  test('refuses the failures after ten within a minute of the first, then forgets the address', () => {
     let clock = 1_000_000;
-    const limiter = createFailureLimiter({ now: () => clock });
-    for (let failure = 0; failure < 9; failure += 1) limiter.fail('192.0.2.1');
-    expect(limiter.blockedFor('192.0.2.1')).toBe(0);
+    const counter = createFailureCounter({ now: () => clock });
+    for (let failure = 0; failure < 9; failure += 1) expect(counter.fail('192.0.2.1')).toBe(0);
     clock += 30_000;
-    limiter.fail('192.0.2.1');
-    expect(limiter.blockedFor('192.0.2.1')).toBe(30_000);
-    expect(limiter.blockedFor('192.0.2.2')).toBe(0);
+    expect(counter.fail('192.0.2.1')).toBe(0);
+    expect(counter.fail('192.0.2.1')).toBe(30_000);
+    expect(counter.fail('192.0.2.2')).toBe(0);
     clock += 29_999;
-    expect(limiter.blockedFor('192.0.2.1')).toBe(1);
+    expect(counter.fail('192.0.2.1')).toBe(1);
     clock += 1;
-    expect(limiter.blockedFor('192.0.2.1')).toBe(0);
-    limiter.fail('192.0.2.1');
-    expect(limiter.blockedFor('192.0.2.1')).toBe(0);
+    expect(counter.fail('192.0.2.1')).toBe(0);
   });
 
   test('remembers a bounded number of addresses, dropping the oldest', () => {
-    const limiter = createFailureLimiter({ max: 1, maxAddresses: 3, now: () => 0 });
-    for (const address of ['a', 'b', 'c', 'd']) limiter.fail(address);
-    expect(['a', 'b', 'c', 'd'].map((address) => limiter.blockedFor(address) > 0)).toEqual([
+    const counter = createFailureCounter({ max: 1, maxAddresses: 3, now: () => 0 });
+    for (const address of ['a', 'b', 'c', 'd']) counter.fail(address);
+    // Newest first, so that a forgotten address coming back does not push out one still to be asked.
+    expect(['d', 'c', 'b', 'a'].map((address) => counter.fail(address) > 0)).toEqual([
+      true,
+      true,
+      true,
       false,
-      true,
-      true,
-      true,
     ]);
+  });
+
+  test('an IPv6 address counts with its /64, an IPv4-mapped one as its IPv4 address', async () => {
+    const limiter = createFailureLimiter({ max: 2, now: () => 0 });
+    expect(await limiter.fail('2001:db8:1:2::1')).toBe(0);
+    expect(await limiter.fail('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBe(0);
+    expect(await limiter.fail('2001:db8:1:2:abcd::9')).toBeGreaterThan(0);
+    expect(await limiter.fail('2001:db8:1:3::1')).toBe(0);
+    expect(await limiter.fail('::ffff:192.0.2.9')).toBe(0);
+    expect(await limiter.fail('192.0.2.9')).toBe(0);
+    expect(await limiter.fail('::ffff:192.0.2.9')).toBeGreaterThan(0);
+  });
+});
+
+describe('signIn', () => {
+  let folder: string;
+  let store: Store;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'results-signin-'));
+    store = await openStore(join(folder, 'results.db'));
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('limits only failures: a valid token signs in from an address that has failed too often', async () => {
+    const token = await createToken(store, 'desk', 'test');
+    const limiter = createFailureLimiter({ max: 2 });
+    const from = (header: string) => signIn(store, limiter, '198.51.100.4', header);
+    await expect(from('Bearer tvr_guess1')).rejects.toBeInstanceOf(AuthError);
+    await expect(from('Bearer tvr_guess2')).rejects.toBeInstanceOf(AuthError);
+    await expect(from('Bearer tvr_guess3')).rejects.toBeInstanceOf(TooManySignIns);
+    await expect(from('')).rejects.toMatchObject({ statusCode: 429 });
+    await expect(from(`Bearer ${token}`)).resolves.toEqual({ name: 'desk' });
+    await expect(from('Bearer tvr_guess4')).rejects.toMatchObject({ statusCode: 429, seconds: 60 });
   });
 });

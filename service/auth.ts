@@ -1,7 +1,11 @@
 // Admin tokens: random, shown once, kept only as their SHA-256, checked against the database on every
-// request (so a revoke holds at once on every instance), and never written to a log. Addresses that keep
-// failing are answered 429 for a while without a look at what they send.
+// request (so a revoke holds at once on every instance), and never written to a log. An address (an IPv6
+// one by its /64) whose sign-ins keep failing has its further failures answered 429 for a while; the count
+// is the machine's, kept by the cluster's primary for all its workers.
+import cluster from 'node:cluster';
 import { createHash, randomBytes } from 'node:crypto';
+
+import { addressGroup } from './addresses';
 
 import type { Store } from './store/types';
 import { RequestError, checkName } from './validate';
@@ -75,7 +79,7 @@ export async function authenticate(store: Store, header: unknown): Promise<{ nam
 }
 
 export type FailureLimiterOptions = {
-  /** Failures an address may make within a window before it is answered 429. Default 10. */
+  /** Failures an address may make within a window; the ones after it are answered 429. Default 10. */
   max?: number;
   /** The window, in ms, from an address's first failure. Default 60 000. */
   windowMs?: number;
@@ -84,53 +88,139 @@ export type FailureLimiterOptions = {
   now?: () => number;
 };
 
-export type FailureLimiter = {
-  /** Ms until the address may try again, 0 when it may now. */
-  blockedFor(address: string): number;
-  /** Counts a failed sign-in from the address. */
-  fail(address: string): void;
+/** A count of failed sign-ins in this process. */
+export type FailureCounter = {
+  /** Counts a failed sign-in from the address group; returns the ms it is refused for, 0 while within the limit. */
+  fail(group: string): number;
 };
 
 /**
- * Returns a counter of failed sign-ins per address (in this process): after `max` failures within
- * `windowMs` of the first, the address is blocked until the window ends. Successes count for nothing,
- * so an operator publishing all day is never slowed.
+ * Returns a counter of failed sign-ins per address group: after `max` failures within `windowMs` of the
+ * first, further failures are refused until the window ends.
  */
-export function createFailureLimiter(options: FailureLimiterOptions = {}): FailureLimiter {
+export function createFailureCounter(options: FailureLimiterOptions = {}): FailureCounter {
   const max = options.max ?? 10;
   const windowMs = options.windowMs ?? 60_000;
   const maxAddresses = options.maxAddresses ?? 10_000;
   const now = options.now ?? Date.now;
   const failures = new Map<string, { count: number; until: number }>();
 
-  function current(address: string, at: number): { count: number; until: number } | undefined {
-    const entry = failures.get(address);
-    if (entry !== undefined && entry.until <= at) {
-      failures.delete(address);
-      return undefined;
-    }
-    return entry;
-  }
-
   return {
-    blockedFor(address) {
+    fail(group) {
       const at = now();
-      const entry = current(address, at);
-      return entry !== undefined && entry.count >= max ? entry.until - at : 0;
-    },
-    fail(address) {
-      const at = now();
-      const entry = current(address, at);
-      if (entry !== undefined) {
-        entry.count += 1;
-        return;
+      let entry = failures.get(group);
+      if (entry !== undefined && entry.until <= at) {
+        failures.delete(group);
+        entry = undefined;
       }
-      if (failures.size >= maxAddresses) {
-        // A Map iterates in insertion order, so the first key is the oldest window.
-        const oldest = failures.keys().next();
-        if (oldest.done !== true) failures.delete(oldest.value);
+      if (entry === undefined) {
+        if (failures.size >= maxAddresses) {
+          // A Map iterates in insertion order, so the first key is the oldest window.
+          const oldest = failures.keys().next();
+          if (oldest.done !== true) failures.delete(oldest.value);
+        }
+        entry = { count: 0, until: at + windowMs };
+        failures.set(group, entry);
       }
-      failures.set(address, { count: 1, until: at + windowMs });
+      entry.count += 1;
+      return entry.count > max ? entry.until - at : 0;
     },
   };
+}
+
+/** Counts failed sign-ins for the whole machine: in a cluster's worker, at the primary. */
+export type FailureLimiter = {
+  /** Counts a failed sign-in from `address`; resolves with the ms it is refused for, 0 while within the limit. */
+  fail(address: string): Promise<number>;
+};
+
+/** What a worker tells the primary of a failed sign-in, and what the primary answers. */
+export type FailureReport = { type: 'service:sign-in-failed'; id: number; group: string };
+export type FailureAnswer = { type: 'service:sign-in-counted'; id: number; wait: number };
+
+export function isFailureReport(message: unknown): message is FailureReport {
+  return (message as { type?: unknown } | null)?.type === 'service:sign-in-failed';
+}
+
+/** In the primary: returns the answer to a worker's report, counted in `counter`. */
+export function answerFailure(counter: FailureCounter, report: FailureReport): FailureAnswer {
+  return { type: 'service:sign-in-counted', id: report.id, wait: counter.fail(report.group) };
+}
+
+/** How long a worker waits for the primary's count before it counts on its own. */
+const PRIMARY_ANSWER_MS = 1000;
+
+// In a cluster's worker: reports each failure to the primary, which holds the machine's count; should the
+// primary not answer, the worker's own count stands in.
+function primaryLimiter(options: FailureLimiterOptions): FailureLimiter {
+  const own = createFailureCounter(options);
+  const waiting = new Map<number, (wait: number) => void>();
+  let nextId = 0;
+  process.on('message', (message: unknown) => {
+    const answer = message as Partial<FailureAnswer> | null;
+    if (answer?.type !== 'service:sign-in-counted' || typeof answer.id !== 'number') return;
+    waiting.get(answer.id)?.(typeof answer.wait === 'number' ? answer.wait : 0);
+  });
+  return {
+    fail(address) {
+      const group = addressGroup(address);
+      const ownWait = own.fail(group);
+      return new Promise((resolve) => {
+        nextId += 1;
+        const id = nextId;
+        const done = (wait: number): void => {
+          clearTimeout(timer);
+          waiting.delete(id);
+          resolve(wait);
+        };
+        const timer = setTimeout(() => done(ownWait), PRIMARY_ANSWER_MS);
+        waiting.set(id, done);
+        const report: FailureReport = { type: 'service:sign-in-failed', id, group };
+        process.send?.(report);
+      });
+    },
+  };
+}
+
+/**
+ * Returns the machine's limiter of failed sign-ins: a cluster's workers share the primary's count, a
+ * single process keeps its own. Successes count for nothing, so an operator publishing all day is never
+ * slowed, and a valid token is never refused for another client's failures.
+ */
+export function createFailureLimiter(options: FailureLimiterOptions = {}): FailureLimiter {
+  if (cluster.isWorker && process.send !== undefined) return primaryLimiter(options);
+  const counter = createFailureCounter(options);
+  return { fail: async (address) => counter.fail(addressGroup(address)) };
+}
+
+/** A 429: too many failed sign-ins from this address; `seconds` is the Retry-After value. */
+export class TooManySignIns extends RequestError {
+  readonly seconds: number;
+
+  constructor(waitMs: number) {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    super(429, `too many failed sign-ins from this address; try again in ${seconds} s`);
+    this.name = 'TooManySignIns';
+    this.seconds = seconds;
+  }
+}
+
+/**
+ * Resolves with the name of the header's token; a failure rejects with an AuthError (401), or once the
+ * address has failed too often, a TooManySignIns (429). A valid token always signs in.
+ */
+export async function signIn(
+  store: Store,
+  failures: FailureLimiter,
+  address: string,
+  header: unknown,
+): Promise<{ name: string }> {
+  try {
+    return await authenticate(store, header);
+  } catch (error) {
+    if (!(error instanceof AuthError)) throw error;
+    const wait = await failures.fail(address);
+    if (wait > 0) throw new TooManySignIns(wait);
+    throw error;
+  }
 }

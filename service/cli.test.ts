@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { resultsPath } from '../src/results/wire';
-import { describeDatabase, parseCli, USAGE } from './cli';
+import { describeDatabase, parseCli, startLines, USAGE } from './cli';
+import type { ServiceOptions } from './options';
 import { openStore } from './store';
 
 let tmp: string;
@@ -27,12 +28,20 @@ describe('parseCli', () => {
       'postgres://tavrino@db.example.test/results',
       '--port=0',
       '--host',
-      '0.0.0.0',
+      '::1',
       '--workers',
       '4',
       '--demo',
       '--days',
       '30',
+      '--time-zone',
+      'Asia/Kolkata',
+      '--pool',
+      '3',
+      '--metrics-port',
+      '9464',
+      '--metrics-host',
+      '::1',
       '--public-url',
       'https://results.example.test',
       '--web',
@@ -47,10 +56,14 @@ describe('parseCli', () => {
       options: {
         database: 'postgres://tavrino@db.example.test/results',
         port: 0,
-        host: '0.0.0.0',
+        host: '::1',
         workers: 4,
         demo: true,
         days: 30,
+        timeZone: 'Asia/Kolkata',
+        pool: 3,
+        metricsPort: 9464,
+        metricsHost: '::1',
         publicUrl: 'https://results.example.test',
         web: tmp,
         control: true,
@@ -97,6 +110,14 @@ describe('parseCli', () => {
     [['--public-url', 'ftp://example.test'], /--public-url/],
     [['--public-url', 'results.example.test'], /--public-url/],
     [['--web', '/no/such/folder/xyz'], /--web/],
+    [['--time-zone', 'Mars/Olympus_Mons'], /--time-zone/],
+    [['--time-zone', ''], /--time-zone/],
+    [['--pool', '0'], /--pool/],
+    [['--pool', 'many'], /--pool/],
+    [['--metrics-port', '70000'], /--metrics-port/],
+    [['--metrics-host', ' '], /--metrics-host/],
+    [['--control', '--host', '0.0.0.0'], /--control.*loopback/],
+    [['--control', '--host', '192.0.2.1'], /--control.*loopback/],
     [['--trust-proxy', 'true'], /--trust-proxy/],
     [['--trust-proxy', '10.0.0.0/33'], /--trust-proxy/],
     [['--trust-proxy', '10.0.0.1,'], /--trust-proxy/],
@@ -134,6 +155,10 @@ test('--help lists every command and setting', () => {
     '--public-url',
     '--web',
     '--control',
+    '--time-zone',
+    '--pool',
+    '--metrics-port',
+    '--metrics-host',
     '--verbose',
     '--limit',
     '--help',
@@ -150,6 +175,25 @@ test.each([
   expect(shown).not.toContain(password);
   expect(shown).toContain('db.example.test');
 });
+
+test.each([
+  [{}, ["the operator's page: http://127.0.0.1:8090/admin/"], ['the app']],
+  [
+    { web: 'dist-web' },
+    [
+      "the operator's page: http://127.0.0.1:8090/admin/",
+      'the app:             http://127.0.0.1:8090/  (from dist-web)',
+    ],
+    [],
+  ],
+] as [ServiceOptions, string[], string[]][])(
+  'the start line names the pages to open: %j',
+  (options, shown, absent) => {
+    const text = startLines({ listening: '127.0.0.1:8090', url: 'http://127.0.0.1:8090' }, options);
+    for (const line of shown) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
+  },
+);
 
 describe('the command line as a process', () => {
   const root = path.resolve(__dirname, '..');
@@ -191,7 +235,7 @@ describe('the command line as a process', () => {
         let out = '';
         child.stdout.on('data', (data: Buffer) => {
           out += data.toString();
-          const match = /open (http:\/\/\S+)/.exec(out);
+          const match = /operator's page: (http:\/\/\S+)\/admin\//.exec(out);
           if (match?.[1]) resolve(match[1]);
         });
         child.on('exit', () => reject(new Error(`the service stopped: ${out}`)));

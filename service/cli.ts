@@ -1,21 +1,21 @@
 // Command line for the results service: `npm run service -- --help`.
-import { statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { parsePort, parseWhole, runMain, UsageError } from './args';
+import { parseNumber, parseWhole, runMain, UsageError } from './args';
+import { isClusterWorker } from './cluster';
 import {
   checkOptions,
-  closeOnSignal,
   DEFAULT_DATABASE,
   DEFAULT_HOST,
+  DEFAULT_METRICS_HOST,
   DEFAULT_PORT,
-  MAX_DAYS,
+  DEFAULT_TIME_ZONE,
+  MAX_POOL,
   MAX_WORKERS,
-  startService,
   type ServiceOptions,
-} from './serve';
+} from './options';
+import { closeOnSignal, startService } from './serve';
 import {
   audit,
   exportFile,
@@ -53,9 +53,14 @@ serve (the default):
   --workers N           processes serving the one port, 1 to ${MAX_WORKERS} (default 1)
   --demo                fill an empty database with ${DEMO_DAYS} demo days first
   --days N              newest days in each table and in the picture list (default ${DEFAULT_DAYS})
+  --time-zone ZONE      the lottery's IANA time zone, which says what "today" is (default ${DEFAULT_TIME_ZONE})
   --public-url URL      base of the picture addresses in "result1" (default the service's address)
   --web DIR             also serve the built web app in DIR (the app's routes get index.html)
-  --control             enable the test-only GET/PUT /__control and POST /__control/reset
+  --control             enable the test-only GET/PUT /__control and POST /__control/reset (only with
+                        a loopback --host)
+  --pool N              PostgreSQL connections per process, 1 to ${MAX_POOL}, plus one for its listener
+  --metrics-port N      serve Prometheus metrics at /metrics on this port (default off)
+  --metrics-host HOST   interface of the metrics port (default ${DEFAULT_METRICS_HOST})
   --trust-proxy LIST    the proxies in front (comma-separated addresses or CIDR ranges, e.g.
                         10.0.0.0/8): a request from one of them counts as coming from the address it
                         forwards in X-Forwarded-For (default none: the connection's own address)
@@ -92,27 +97,20 @@ const SERVE_FLAGS = [
   'workers',
   'demo',
   'days',
+  'time-zone',
   'public-url',
   'web',
   'control',
+  'pool',
+  'metrics-port',
+  'metrics-host',
   'trust-proxy',
   'verbose',
 ];
 
-// Returns the list as given once every entry is an IP address or a CIDR range; throws a RangeError naming
-// the flag otherwise.
-function proxyList(text: string): string {
-  const entries = text.split(',').map((entry) => entry.trim());
-  for (const entry of entries) {
-    const [address = '', bits, ...extra] = entry.split('/');
-    const family = isIP(address);
-    const width = family === 4 ? 32 : 128;
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
-    if (family === 0 || !bitsOk || extra.length > 0) {
-      throw new RangeError(`--trust-proxy needs addresses or CIDR ranges, "${entry}" is neither`);
-    }
-  }
-  return entries.join(',');
+/** Returns the flag that sets an option: "publicUrl" is --public-url. */
+function flagOf(key: keyof ServiceOptions): string {
+  return `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
 function positionalCount(kind: string, positionals: string[], count: number): void {
@@ -136,7 +134,11 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       workers: { type: 'string' },
       demo: { type: 'boolean' },
       days: { type: 'string' },
+      'time-zone': { type: 'string' },
       'public-url': { type: 'string' },
+      pool: { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string' },
       'trust-proxy': { type: 'string' },
       web: { type: 'string' },
       control: { type: 'boolean' },
@@ -167,35 +169,33 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   switch (command) {
     case 'serve': {
       positionalCount('serve', rest, 0);
-      if (values.host !== undefined && values.host.trim() === '') {
-        throw new RangeError('--host must not be empty (0.0.0.0 listens on every interface)');
-      }
-      const publicUrl = values['public-url'];
-      if (publicUrl !== undefined && !/^https?:\/\/[^/]/i.test(publicUrl)) {
-        throw new RangeError(`--public-url needs an http(s) address, got "${publicUrl}"`);
-      }
-      if (values.web !== undefined && !isFolder(values.web)) {
-        throw new RangeError(`--web needs a folder, "${values.web}" is not one`);
-      }
+      const number = (flag: string, text: string | undefined): number | undefined =>
+        text === undefined ? undefined : parseNumber(flag, text);
       const options: ServiceOptions = {
         database,
-        port: values.port === undefined ? undefined : parsePort('--port', values.port, 0),
+        port: number('--port', values.port),
         host: values.host,
-        workers:
-          values.workers === undefined ? undefined : parseWhole('--workers', values.workers, 1, MAX_WORKERS),
+        workers: number('--workers', values.workers),
         demo: values.demo,
-        days: values.days === undefined ? undefined : parseWhole('--days', values.days, 1, MAX_DAYS),
-        publicUrl,
+        days: number('--days', values.days),
+        timeZone: values['time-zone'],
+        publicUrl: values['public-url'],
         web: values.web,
         control: values.control,
-        trustProxy: values['trust-proxy'] === undefined ? undefined : proxyList(values['trust-proxy']),
+        pool: number('--pool', values.pool),
+        metricsPort: number('--metrics-port', values['metrics-port']),
+        metricsHost: values['metrics-host'],
+        trustProxy: values['trust-proxy']
+          ?.split(',')
+          .map((entry) => entry.trim())
+          .join(','),
         verbose: values.verbose,
       };
       // Drop flags that were not given so the service's own defaults apply.
       for (const key of Object.keys(options) as (keyof ServiceOptions)[]) {
         if (options[key] === undefined) delete options[key];
       }
-      checkOptions(options);
+      checkOptions(options, flagOf);
       return { kind: 'serve', options };
     }
     case 'token': {
@@ -239,27 +239,28 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   }
 }
 
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Returns a database setting fit to print: an address's password is never shown. */
 export function describeDatabase(database: string): string {
   return redactUrl(database);
 }
 
+/** Returns what a start prints: where it listens, the addresses to open, and the settings that matter. */
+export function startLines(service: { listening: string; url: string }, options: ServiceOptions): string {
+  const lines = [
+    `Results service listening on ${service.listening}`,
+    `  the operator's page: ${service.url}/admin/`,
+    ...(options.web === undefined ? [] : [`  the app:             ${service.url}/  (from ${options.web})`]),
+    `database: ${describeDatabase(options.database ?? DEFAULT_DATABASE)}`,
+    ...(options.workers !== undefined && options.workers > 1 ? [`${options.workers} workers`] : []),
+    ...(options.demo === true ? ['demo days are filled in when the database is empty'] : []),
+    ...(options.control === true ? [`control endpoint at ${service.url}/__control`] : []),
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
 async function serve(options: ServiceOptions): Promise<void> {
   const service = await startService(options);
-  console.log(`Results service listening on ${service.listening}, open ${service.url}`);
-  console.log(`database: ${describeDatabase(options.database ?? DEFAULT_DATABASE)}`);
-  if (options.workers !== undefined && options.workers > 1) console.log(`${options.workers} workers`);
-  if (options.demo === true) console.log('demo days are filled in when the database is empty');
-  if (options.web !== undefined) console.log(`serving web app from ${options.web}`);
-  if (options.control === true) console.log(`control endpoint at ${service.url}/__control`);
+  process.stdout.write(startLines(service, options));
   closeOnSignal(service);
 }
 
@@ -325,4 +326,5 @@ async function main(): Promise<void> {
   return runCommand(command);
 }
 
-if (require.main === module) runMain(main, USAGE);
+// A cluster's worker runs this file too when it is the build's entry; serve.ts starts the worker then.
+if (require.main === module && !isClusterWorker()) runMain(main, USAGE);

@@ -3,7 +3,7 @@
 // stream of publishes (on SQLite and on PostgreSQL), several workers on one port, and two instances on
 // one PostgreSQL server.
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -49,7 +49,7 @@ async function serve(database: string, ...args: string[]): Promise<{ child: Chil
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 20_000);
     child.stdout.on('data', (data: Buffer) => {
       out += data.toString();
-      const match = /open (http:\/\/\S+)/.exec(out);
+      const match = /operator's page: (http:\/\/\S+)\/admin\//.exec(out);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -183,15 +183,21 @@ describe('workers on one port', () => {
       const workers = childPids(child.pid ?? 0);
       expect(workers).toHaveLength(3);
 
-      expect((await publish(url, token, '2001-01-01', '777777')).status).toBe(200);
-      // Each read lands on some worker; every worker answers with the publish within the bound.
-      const everywhere = await eventually(async () => {
-        const reads = await Promise.all(
-          Array.from({ length: 12 }, () => fetch(`${url}${table}`).then((res) => res.text())),
+      // Each read lands on some worker (each on a connection of its own); once a publish is answered,
+      // the next read on every worker shows it.
+      const reads = () =>
+        Promise.all(
+          Array.from({ length: 12 }, () =>
+            fetch(`${url}${table}`, { headers: { connection: 'close' } }).then((res) => res.text()),
+          ),
         );
-        return reads.every((text) => text.includes('"01-01-2001"'));
-      }, 3000);
-      expect(everywhere).toBe(true);
+      for (const [index, day] of ['2001-01-01', '2001-01-02', '2001-01-03'].entries()) {
+        expect((await publish(url, token, day, `77777${index}`)).status).toBe(200);
+        const stale = (await reads()).filter(
+          (text) => !text.includes(`"${day.split('-').reverse().join('-')}"`),
+        );
+        expect(stale).toHaveLength(0);
+      }
 
       const victim = workers[0] ?? 0;
       process.kill(victim, 'SIGKILL');
@@ -205,6 +211,21 @@ describe('workers on one port', () => {
       child.kill('SIGTERM');
       expect(await exited(child)).toBe(0);
       expect(workers.filter((pid) => childPids(child.pid ?? 0).includes(pid))).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  test('the primary exits 1 once no worker can be kept alive, so that a supervisor starts it again', async () => {
+    const database = await backend.fresh();
+    const { child } = await serve(database, '--workers', '2');
+    try {
+      // Every new worker now fails to open the store: its folder has become a file.
+      const folder = path.dirname(database);
+      rmSync(folder, { recursive: true, force: true });
+      writeFileSync(folder, 'not a folder');
+      for (const pid of childPids(child.pid ?? 0)) process.kill(pid, 'SIGKILL');
+      expect(await exited(child)).toBe(1);
     } finally {
       child.kill('SIGKILL');
     }

@@ -99,6 +99,11 @@ describe('startService', () => {
     [{ headersTimeout: 0 }, /headersTimeout/],
     [{ maxConnections: 0 }, /maxConnections/],
     [{ web: '/no/such/web/folder/xyz' }, /web folder/],
+    [{ timeZone: 'Nowhere/Town' }, /timeZone/],
+    [{ pool: 0 }, /pool/],
+    [{ metricsPort: 65536 }, /metricsPort/],
+    [{ control: true, host: '0.0.0.0' }, /control.*loopback/],
+    [{ maxConnectionsPerAddress: 0 }, /maxConnectionsPerAddress/],
   ] as [ServiceOptions, RegExp][])('refuses %j, naming the setting', async (options, named) => {
     await expect(startService({ database: database(), port: 0, ...options })).rejects.toThrow(named);
   });

@@ -175,7 +175,7 @@ describe('tokens', () => {
     expect((await store.getDay('2025-06-12'))?.draws.res_mor).toBe('11');
   });
 
-  test('ten failures a minute from one address are answered 401, then 429 for the rest of the minute', async () => {
+  test('ten failures a minute from one address are answered 401, then its failures 429 for the rest of the minute', async () => {
     const from = (remoteAddress: string, bearer: string) =>
       send({ method: 'GET', url: `${api}/whoami`, token: bearer, remoteAddress });
     for (let attempt = 1; attempt <= 10; attempt += 1) {
@@ -185,8 +185,9 @@ describe('tokens', () => {
     expect(slowed.statusCode).toBe(429);
     expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
     expect(slowed.json<{ error: string }>().error).toContain('too many failed sign-ins');
-    // The address is not even heard while it waits, so a right guess would not get through either.
-    expect((await from('192.0.2.7', token)).statusCode).toBe(429);
+    // Only failures are refused: the operator's own token still signs in from that address.
+    expect((await from('192.0.2.7', token)).statusCode).toBe(200);
+    expect((await from('192.0.2.7', 'tvr_guess12')).statusCode).toBe(429);
     // Another address is not held up by it.
     expect((await from('192.0.2.8', token)).statusCode).toBe(200);
   });
@@ -208,7 +209,7 @@ describe('tokens', () => {
       for (let failure = 1; failure <= 10; failure += 1) {
         expect((await attempt('10.0.0.1', '198.51.100.9', `tvr_guess${failure}`)).statusCode).toBe(401);
       }
-      expect((await attempt('10.0.0.1', '198.51.100.9', token)).statusCode).toBe(429);
+      expect((await attempt('10.0.0.1', '198.51.100.9', 'tvr_guess11')).statusCode).toBe(429);
       // The operator behind the same proxy is not locked out by someone else's guessing.
       expect((await attempt('10.0.0.1', '198.51.100.10', token)).statusCode).toBe(200);
       // A client that is not the proxy cannot pick its address by sending the header itself.
@@ -216,7 +217,7 @@ describe('tokens', () => {
         const spoofed = `203.0.113.${failure}`;
         expect((await attempt('192.0.2.50', spoofed, `tvr_guess${failure}`)).statusCode).toBe(401);
       }
-      expect((await attempt('192.0.2.50', '203.0.113.99', token)).statusCode).toBe(429);
+      expect((await attempt('192.0.2.50', '203.0.113.99', 'tvr_guess11')).statusCode).toBe(429);
     } finally {
       await behind.close();
     }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { auditSummary } from '../audit';
-import { AuthError, authenticate, createFailureLimiter } from '../auth';
+import { AuthError, createFailureLimiter, signIn, TooManySignIns } from '../auth';
 import { DEFAULT_TIME_ZONE, todayIn } from '../clock';
 import { noMetrics, type ServiceMetrics } from '../metrics';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
@@ -96,20 +96,16 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
 
   // Signed in before anything else, so that a stranger's upload is refused before its body is read.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = failures.blockedFor(request.ip);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('Retry-After', String(seconds));
-      metrics.tooManyRequests();
-      throw new RequestError(429, `too many failed sign-ins from this address; try again in ${seconds} s`);
-    }
     try {
-      request.adminName = (await authenticate(store, request.headers.authorization)).name;
+      request.adminName = (await signIn(store, failures, request.ip, request.headers.authorization)).name;
     } catch (error) {
       if (error instanceof AuthError) {
-        failures.fail(request.ip);
         metrics.failedSignIn();
         reply.header('WWW-Authenticate', error.challenge);
+      }
+      if (error instanceof TooManySignIns) {
+        metrics.tooManyRequests();
+        reply.header('Retry-After', String(error.seconds));
       }
       throw error;
     }

@@ -1,0 +1,218 @@
+// The results service's options: what each means, its default, and the one check of them all, used by
+// startService and by the command line (which only turns its words into values first). Resolving them
+// picks the port when 0 is asked for, so the picture addresses can name it before anything listens.
+import { statSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+
+import ipaddr from 'ipaddr.js';
+
+import type { ControlSettings } from './faults';
+import { DEFAULT_DAYS } from './tables';
+
+export const DEFAULT_PORT = 8090;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATABASE = '.data/results.db';
+export const DEFAULT_TIME_ZONE = 'UTC';
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+export const MAX_DAYS = 100_000;
+export const MAX_WORKERS = 256;
+/** PostgreSQL's own default max_connections is 100; more than that from one process is a mistake. */
+export const MAX_POOL = 100;
+
+export type ServiceOptions = {
+  /** An SQLite file path or a postgres:// URL. Default ".data/results.db". */
+  database?: string;
+  /** Port to listen on; 0 picks a free one. Default 8090. */
+  port?: number;
+  /** Interface to listen on. Default "127.0.0.1". */
+  host?: string;
+  /** Folder of a built web app to serve on the same address. */
+  web?: string;
+  /** Base of the picture addresses in "result1". Default the service's own address. */
+  publicUrl?: string;
+  /** How many of the newest days the tables hold. Default 90. */
+  days?: number;
+  /** Fills an empty database with demo days. */
+  demo?: boolean;
+  /** The lottery's IANA time zone, which says what "today" is. Default "UTC". */
+  timeZone?: string;
+  /** Enables the test-only /__control (loopback hosts only); an object sets what a reset returns to. */
+  control?: boolean | Partial<ControlSettings>;
+  /** Forks this many worker processes on one port (more than 1); else serves in this process. */
+  workers?: number;
+  /** PostgreSQL connections each process keeps open (its listener aside). Default the store's. */
+  pool?: number;
+  /** Serves Prometheus metrics on this port (0 picks a free one), never on the public one. Default off. */
+  metricsPort?: number;
+  /** Interface of the metrics port. Default "127.0.0.1". */
+  metricsHost?: string;
+  /** The proxies whose X-Forwarded-For is believed (comma-separated addresses or CIDR ranges). */
+  trustProxy?: string;
+  /** Logs one line per request. */
+  verbose?: boolean;
+  /** Milliseconds a client has to send its request headers before it is dropped. Default 5000. */
+  headersTimeout?: number;
+  /** Most connections open at once (per process); more are closed on arrival. Default from the open-file limit. */
+  maxConnections?: number;
+  /** Most connections one client address holds at once (per process). Default a quarter of maxConnections. */
+  maxConnectionsPerAddress?: number;
+  /** The clock (tests). */
+  now?: () => Date;
+};
+
+export type RunningService = {
+  /** Base address to reach the service, e.g. "http://127.0.0.1:8090". */
+  url: string;
+  /** The address and port actually bound, e.g. "0.0.0.0:8090" or "[::1]:8090". */
+  listening: string;
+  /** Stops taking connections, lets requests in flight finish, closes the store; resolves once done. */
+  close(): Promise<void>;
+};
+
+/** The options with every default filled in and the port chosen. */
+export type ResolvedOptions = Required<
+  Pick<ServiceOptions, 'database' | 'port' | 'host' | 'days' | 'timeZone' | 'workers'>
+> &
+  Omit<ServiceOptions, 'database' | 'port' | 'host' | 'days' | 'timeZone' | 'workers' | 'now'> & {
+    publicUrl: string;
+  };
+
+/** How a refusal names an option: startService by its key, the command line by its flag. */
+export type OptionName = (key: keyof ServiceOptions) => string;
+
+function whole(name: string, value: number | undefined, min: number, max: number): void {
+  if (value !== undefined && !(Number.isInteger(value) && value >= min && value <= max)) {
+    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`);
+  }
+}
+
+function notEmpty(name: string, value: string | undefined, hint = ''): void {
+  if (value !== undefined && value.trim() === '') throw new RangeError(`${name} must not be empty${hint}`);
+}
+
+/** Whether `host` is this machine's loopback interface (127.0.0.0/8, ::1 or "localhost"). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare.toLowerCase() === 'localhost') return true;
+  if (!ipaddr.isValid(bare)) return false;
+  const address = ipaddr.process(bare);
+  return address.range() === 'loopback';
+}
+
+/** Whether `text` is an IP address or a CIDR range (a bare number is neither, though ipaddr.js takes it). */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...extra] = text.split('/');
+  const family = net.isIP(address);
+  const width = family === 4 ? 32 : 128;
+  const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+  return family !== 0 && bitsOk && extra.length === 0;
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Throws a RangeError naming (through `name`) the first option that startService would refuse. */
+export function checkOptions(options: ServiceOptions, name: OptionName = (key) => key): void {
+  whole(name('port'), options.port, 0, 65535);
+  whole(name('days'), options.days, 1, MAX_DAYS);
+  whole(name('workers'), options.workers, 1, MAX_WORKERS);
+  whole(name('pool'), options.pool, 1, MAX_POOL);
+  whole(name('metricsPort'), options.metricsPort, 0, 65535);
+  notEmpty(name('host'), options.host, ' (0.0.0.0 listens on every interface)');
+  notEmpty(name('metricsHost'), options.metricsHost);
+  notEmpty(name('database'), options.database);
+  if (options.publicUrl !== undefined) {
+    // A scheme, "//" and a host: "http:results.example" is an address to URL, but not what was meant.
+    if (!/^https?:\/\/[^/]/i.test(options.publicUrl) || !URL.canParse(options.publicUrl)) {
+      throw new RangeError(`${name('publicUrl')} must be an http(s) address, got "${options.publicUrl}"`);
+    }
+  }
+  if (options.web !== undefined && !isFolder(options.web)) {
+    throw new RangeError(`${name('web')} must be a web folder, "${options.web}" is not one`);
+  }
+  if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) {
+    throw new RangeError(
+      `${name('timeZone')} must be an IANA time zone such as Europe/Paris or UTC, got "${options.timeZone}"`,
+    );
+  }
+  if (options.trustProxy !== undefined) {
+    for (const entry of options.trustProxy.split(',').map((text) => text.trim())) {
+      if (!isAddressOrRange(entry)) {
+        throw new RangeError(`${name('trustProxy')} needs addresses or CIDR ranges, "${entry}" is neither`);
+      }
+    }
+  }
+  const control = options.control !== undefined && options.control !== false;
+  const host = options.host ?? DEFAULT_HOST;
+  if (control && !isLoopbackHost(host)) {
+    throw new RangeError(
+      `${name('control')} resets the database for tests and is only for a loopback host such as ` +
+        `${DEFAULT_HOST}, not ${host}`,
+    );
+  }
+  if (options.headersTimeout !== undefined && !(options.headersTimeout >= 1)) {
+    throw new RangeError(`${name('headersTimeout')} must be at least 1 ms`);
+  }
+  if (options.maxConnections !== undefined && !(options.maxConnections >= 1)) {
+    throw new RangeError(`${name('maxConnections')} must be at least 1`);
+  }
+  if (options.maxConnectionsPerAddress !== undefined && !(options.maxConnectionsPerAddress >= 1)) {
+    throw new RangeError(`${name('maxConnectionsPerAddress')} must be at least 1`);
+  }
+}
+
+/** Returns `host` as it goes in a URL's authority: IPv6 addresses in brackets. */
+export function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Returns the address a client on this machine reaches `host`:`port` at. */
+export function baseUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${bracketed(reachable)}:${port}`;
+}
+
+// Resolves with a port free on `host` right now; the service (or its workers) then listens on it.
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves with checked options, every default filled in; rejects with the checker's RangeError. */
+export async function resolveOptions(options: ServiceOptions): Promise<ResolvedOptions> {
+  checkOptions(options);
+  const { now: _now, ...rest } = options;
+  const host = options.host ?? DEFAULT_HOST;
+  const requested = options.port ?? DEFAULT_PORT;
+  const port = requested === 0 && options.publicUrl === undefined ? await freePort(host) : requested;
+  return {
+    ...rest,
+    database: options.database ?? DEFAULT_DATABASE,
+    host,
+    port,
+    days: options.days ?? DEFAULT_DAYS,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    workers: options.workers ?? 1,
+    publicUrl: (options.publicUrl ?? baseUrl(host, port)).replace(/\/+$/, ''),
+  };
+}
