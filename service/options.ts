@@ -6,13 +6,14 @@ import net, { type AddressInfo } from 'node:net';
 
 import ipaddr from 'ipaddr.js';
 
+import { DEFAULT_TIME_ZONE } from './clock';
 import type { ControlSettings } from './faults';
 import { DEFAULT_DAYS } from './tables';
 
+export { DEFAULT_TIME_ZONE };
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATABASE = '.data/results.db';
-export const DEFAULT_TIME_ZONE = 'UTC';
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 export const MAX_DAYS = 100_000;
 export const MAX_WORKERS = 256;

@@ -52,9 +52,7 @@ async function open(options: ResolvedOptions, log: (line: string) => void): Prom
 
 // Fills an empty database with the demo days in the lottery's time zone.
 async function seed(store: Store, options: ResolvedOptions, now: Date | undefined): Promise<void> {
-  // The time zone is a third argument of the demo's seeding.
-  const seedIn = seedDemo as (store: Store, now?: Date, timeZone?: string) => Promise<boolean>;
-  await seedIn(store, now, options.timeZone);
+  await seedDemo(store, now, options.timeZone);
 }
 
 /** Resolves once the store is migrated and, with `demo`, an empty one holds the demo days. */
@@ -89,6 +87,7 @@ export async function serveProcess(
       web: options.web,
       control: options.control,
       trustProxy: options.trustProxy,
+      timeZone: options.timeZone,
       now,
       // Errors always reach the log; requests only when asked.
       logger: { level: options.verbose === true ? 'info' : 'error' },
@@ -97,9 +96,7 @@ export async function serveProcess(
       requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
       afterWrite: hooks.afterWrite,
     };
-    // The lottery's time zone, for the admin API's "today" and the demo reset.
-    const zoned = { timeZone: options.timeZone };
-    const app = await buildApp({ ...appOptions, ...zoned });
+    const app = await buildApp(appOptions);
     app.server.maxConnections = options.maxConnections ?? defaultMaxConnections();
     try {
       await app.listen({ port: options.port, host: options.host });
