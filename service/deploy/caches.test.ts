@@ -1,0 +1,340 @@
+/** @jest-environment node */
+// deploy/nginx.conf and deploy/varnish.vcl, as an operator runs them, in front of the service as it runs
+// in production (its command line, SQLite, the demo days): a draw-minute burst mostly served by the
+// cache, the freshness promise after publishes, an origin outage, and the bytes of each encoding. The
+// two caches run side by side, each with a service of its own behind a proxy that counts what reaches
+// the origin and can take it down.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import {
+  cacheNames,
+  closeClients,
+  request,
+  startCache,
+  startCountingProxy,
+  startService,
+  type CacheName,
+  type CountingProxy,
+  type Reply,
+  type RunningCache,
+  type RunningService,
+} from '../testing/caches';
+
+/** The promise the service's README makes: a publish reaches every follower within this. */
+const PROMISE_MS = 10_000;
+const OUTAGE_MS = 20_000;
+
+type Stack = { name: CacheName; service: RunningService; proxy: CountingProxy; cache: RunningCache };
+const stacks: Stack[] = [];
+
+beforeAll(async () => {
+  const started = await Promise.allSettled(
+    cacheNames.map(async (name): Promise<Stack> => {
+      const service = await startService();
+      const proxy = await startCountingProxy(service.url);
+      try {
+        return { name, service, proxy, cache: await startCache(name, proxy.address) };
+      } catch (error) {
+        await proxy.close();
+        await service.close();
+        throw error;
+      }
+    }),
+  );
+  for (const each of started) if (each.status === 'fulfilled') stacks.push(each.value);
+  const failed = started.find((each) => each.status === 'rejected');
+  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(
+    stacks.map(async ({ cache, proxy, service }) => {
+      await cache.close();
+      await proxy.close();
+      await service.close();
+    }),
+  );
+  closeClients();
+}, 30_000);
+
+/** Runs `scenario` on every cache at once. */
+function eachCache(scenario: (stack: Stack) => Promise<void>): Promise<void> {
+  return Promise.all(stacks.map(scenario)).then(() => undefined);
+}
+
+const endpointUrl = (base: string, name: EndpointName) => `${base}${resultsPath}${name}`;
+
+/** Reads an endpoint the way the app does: the start-up POST (with or without a body), or a table GET. */
+function readEndpoint(
+  base: string,
+  name: EndpointName,
+  acceptEncoding: string,
+  body?: string,
+): Promise<Reply> {
+  const headers: Record<string, string> = acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return request(endpointUrl(base, name), { method: endpointMethods[name], headers, body });
+}
+
+/** Returns the body's bytes before the Content-Encoding it was sent with. */
+function decoded(reply: Reply): Buffer {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body);
+  if (encoding === 'gzip') return gunzipSync(reply.body);
+  if (encoding !== undefined) throw new Error(`unexpected Content-Encoding ${encoding}`);
+  return reply.body;
+}
+
+/** Spellings of Accept-Encoding and the encoding the cache must answer each with. */
+const spellings: readonly [string, 'br' | 'gzip' | 'identity'][] = [
+  ['', 'identity'],
+  ['identity', 'identity'],
+  ['deflate', 'identity'],
+  ['gzip', 'gzip'],
+  ['GZip', 'gzip'],
+  ['gzip, deflate', 'gzip'],
+  ['br', 'br'],
+  ['gzip, deflate, br', 'br'],
+  ['br;q=1.0, gzip;q=0.8, *;q=0.1', 'br'],
+  ['gzip;q=0.9, br;q=0.2', 'br'],
+  ['br;q=0, gzip', 'gzip'],
+  ['br;q=0.000, x-gzip', 'gzip'],
+  ['gzip;q=0, br;q=0', 'identity'],
+];
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** Publishes `number` as today's morning draw through `base` (the admin API passes through the cache). */
+async function publish(stack: Stack, number: string, base = stack.cache.url): Promise<number> {
+  const reply = await request(`${base}/admin/api/days/${today()}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${stack.service.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ res_mor: number }),
+  });
+  expect(reply.status).toBe(200);
+  return performance.now();
+}
+
+const tables = endpointNames.filter((name) => endpointMethods[name] === 'GET');
+
+/** The tables' identity bytes as the origin serves them now. */
+async function originTables(stack: Stack): Promise<Map<EndpointName, Buffer>> {
+  const bodies = new Map<EndpointName, Buffer>();
+  for (const name of tables) bodies.set(name, (await readEndpoint(stack.service.url, name, '')).body);
+  return bodies;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('a burst in every spelling of Accept-Encoding, with the start-up POST, is served by the cache: at most 1 % reaches the origin', async () => {
+  const total = 6000;
+  await eachCache(async (stack) => {
+    stack.proxy.reset();
+    let next = 0;
+    let failures = 0;
+    const started = performance.now();
+    // 64 phones at once on a cold cache: the first misses of each entry collapse into one fetch.
+    await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        while (next < total) {
+          const i = next;
+          next += 1;
+          const name = endpointNames[i % endpointNames.length] ?? 'lottery_result';
+          const [spelling] = spellings[Math.floor(i / endpointNames.length) % spellings.length] ?? [''];
+          const body = name === 'lottery_result' && i % 2 === 0 ? `{"index":${i % 7}}` : undefined;
+          const reply = await readEndpoint(stack.cache.url, name, spelling, body);
+          if (reply.status !== 200) failures += 1;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const origin = stack.proxy.total();
+    console.log(
+      `${stack.name}: burst of ${total} requests in ${seconds.toFixed(1)} s (${Math.round(total / seconds)}/s); ` +
+        `${origin} reached the origin (${((100 * origin) / total).toFixed(2)} %): ` +
+        [...stack.proxy.counts()].map(([key, n]) => `${n} × ${key.replace(resultsPath, '')}`).join(', '),
+    );
+    expect(failures).toBe(0);
+    expect(origin).toBeLessThanOrEqual(total / 100);
+  });
+}, 60_000);
+
+test('each spelling gets the bytes of its encoding, with that encoding’s own ETag and a 304 for it alone', async () => {
+  await eachCache(async (stack) => {
+    for (const name of endpointNames) {
+      const identity = (await readEndpoint(stack.service.url, name, '')).body;
+      const originEtags = new Map<string, string | undefined>();
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const reply = await readEndpoint(stack.service.url, name, encoding === 'identity' ? '' : encoding);
+        originEtags.set(encoding, reply.headers.etag);
+      }
+      for (const [spelling, encoding] of spellings) {
+        const reply = await readEndpoint(stack.cache.url, name, spelling);
+        const seen = { name, spelling, status: reply.status, encoding: reply.headers['content-encoding'] };
+        expect(seen).toEqual({
+          ...seen,
+          status: 200,
+          encoding: encoding === 'identity' ? undefined : encoding,
+        });
+        expect(decoded(reply).equals(identity)).toBe(true);
+        expect(reply.headers.etag).toBe(originEtags.get(encoding));
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        if (endpointMethods[name] !== 'GET') continue;
+        const headers = spelling === '' ? {} : { 'accept-encoding': spelling };
+        const again = await request(endpointUrl(stack.cache.url, name), {
+          headers: { ...headers, 'if-none-match': reply.headers.etag ?? '' },
+        });
+        expect({ spelling, status: again.status, body: again.body.length }).toEqual({
+          spelling,
+          status: 304,
+          body: 0,
+        });
+        for (const [other, etag] of originEtags) {
+          if (other === encoding) continue;
+          const wrong = await request(endpointUrl(stack.cache.url, name), {
+            headers: { ...headers, 'if-none-match': etag ?? '' },
+          });
+          expect({ spelling, other, status: wrong.status }).toEqual({ spelling, other, status: 200 });
+        }
+      }
+    }
+  });
+}, 60_000);
+
+test('the admin API passes through uncached: a read after a publish shows it at once', async () => {
+  await eachCache(async (stack) => {
+    const read = () =>
+      request(`${stack.cache.url}/admin/api/days/${today()}`, {
+        headers: { authorization: `Bearer ${stack.service.token}` },
+      });
+    for (const number of ['271828', '314159']) {
+      const before = stack.proxy.total();
+      await publish(stack, number);
+      const reply = await read();
+      expect(JSON.parse(reply.body.toString())).toMatchObject({ draws: { res_mor: number } });
+      expect(stack.proxy.total() - before).toBe(2);
+    }
+    expect((await request(`${stack.cache.url}/admin/api/days/${today()}`)).status).toBe(401);
+  });
+}, 30_000);
+
+/**
+ * Publishes at several points of the cache's window while a follower reads both tables every 100 ms;
+ * returns, for each publish, the milliseconds from its answer to the last read that began after it
+ * and still showed the table from before.
+ */
+async function publishesAndFollower(stack: Stack, offsetsMs: readonly number[]): Promise<number[]> {
+  const delays: number[] = [];
+  let current = await originTables(stack);
+  let publishedAt = 0;
+  let lastOld = 0;
+  let seenNew = new Set<EndpointName>();
+  let following = true;
+  const follower = (async () => {
+    for (let i = 0; following; i += 1) {
+      for (const name of tables) {
+        const began = performance.now();
+        const reply = await readEndpoint(stack.cache.url, name, i % 2 === 0 ? 'br' : '');
+        expect(reply.status).toBe(200);
+        if (current.get(name)?.equals(decoded(reply)) === true) seenNew.add(name);
+        else if (began > publishedAt) lastOld = Math.max(lastOld, began);
+      }
+      await sleep(100);
+    }
+  })();
+  try {
+    for (const [index, offset] of offsetsMs.entries()) {
+      await sleep(offset);
+      lastOld = 0;
+      seenNew = new Set();
+      // A new last digit and last pair each time, so both tables change.
+      publishedAt = await publish(stack, String(500_000 + (index + 1) * 11));
+      current = await originTables(stack);
+      const deadline = publishedAt + PROMISE_MS + 2000;
+      while (seenNew.size < tables.length && performance.now() < deadline) await sleep(50);
+      delays.push(lastOld === 0 ? 0 : lastOld - publishedAt);
+      if (seenNew.size < tables.length) break;
+    }
+  } finally {
+    following = false;
+    await follower;
+  }
+  return delays;
+}
+
+test('a publish at any point of the cache’s window reaches the follower within the promise', async () => {
+  // After each publish shows, the next comes this long after: early, middle and late in the 5 s a copy
+  // is fresh, and past it.
+  const offsets = [500, 2000, 3500, 4800, 6500];
+  await eachCache(async (stack) => {
+    const delays = await publishesAndFollower(stack, offsets);
+    console.log(
+      `${stack.name}: the last old table was read ${delays.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s ` +
+        `after each publish (promise ${PROMISE_MS / 1000} s)`,
+    );
+    expect(delays).toHaveLength(offsets.length);
+    for (const delay of delays) expect(delay).toBeLessThan(PROMISE_MS);
+  });
+}, 80_000);
+
+test('every read is answered through a 20 s outage (refused, then failing), and the next publish shows after it', async () => {
+  await eachCache(async (stack) => {
+    const pictureList = await readEndpoint(stack.cache.url, 'lottery_result', 'br');
+    const pictures = (JSON.parse(decoded(pictureList).toString()) as { result1: string[] }).result1.map(
+      (address) => new URL(address).pathname,
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    const reads: (() => Promise<Reply>)[] = [
+      ...endpointNames.flatMap((name) =>
+        ['br', 'gzip', ''].map((spelling) => () => readEndpoint(stack.cache.url, name, spelling)),
+      ),
+      ...pictures.map((picture) => () => request(`${stack.cache.url}${picture}`)),
+    ];
+    // Every entry is in the cache before the origin goes.
+    for (const read of reads) expect((await read()).status).toBe(200);
+    let reading = true;
+    let count = 0;
+    const failures: string[] = [];
+    const readers = Array.from({ length: 8 }, async (_, reader) => {
+      for (let i = reader; reading; i += 1) {
+        try {
+          const reply = await (reads[i % reads.length] as () => Promise<Reply>)();
+          count += 1;
+          if (reply.status !== 200 || decoded(reply).length === 0) failures.push(`HTTP ${reply.status}`);
+        } catch (error) {
+          failures.push(String(error));
+        }
+        await sleep(20);
+      }
+    });
+    await sleep(1000);
+    await stack.proxy.set('refused');
+    await sleep(OUTAGE_MS / 2);
+    await stack.proxy.set('failing');
+    await sleep(OUTAGE_MS / 2);
+    await stack.proxy.set('up');
+    const back = performance.now();
+    // Straight to the origin: Varnish passes nothing to it until its health checks pass again.
+    await publish(stack, '777777', stack.service.url);
+    const current = await originTables(stack);
+    let shownAfterMs: number | undefined;
+    while (shownAfterMs === undefined && performance.now() - back < PROMISE_MS + 5000) {
+      const reply = await readEndpoint(stack.cache.url, 'first_price_last', 'gzip');
+      if (current.get('first_price_last')?.equals(decoded(reply)) === true)
+        shownAfterMs = performance.now() - back;
+      else await sleep(100);
+    }
+    reading = false;
+    await Promise.all(readers);
+    console.log(
+      `${stack.name}: ${count} reads over a ${OUTAGE_MS / 1000} s outage, ${failures.length} not answered ` +
+        `${failures.slice(0, 3).join('; ')}; the publish after it showed in ${((shownAfterMs ?? NaN) / 1000).toFixed(1)} s`,
+    );
+    expect(failures).toEqual([]);
+    expect(count).toBeGreaterThan(1000);
+    expect(shownAfterMs).toBeLessThan(PROMISE_MS);
+  });
+}, 60_000);

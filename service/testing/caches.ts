@@ -1,0 +1,427 @@
+// The two caches of deploy/ (nginx and Varnish) in front of the results service, as an operator runs
+// them: the very files, with only the origin, the listen address and the paths rewritten, each daemon
+// in a scratch folder of its own under the system's temp folder. Also the service itself, started from
+// its command line, and a counting proxy between cache and service that can take the origin down.
+// Every process is started in a group of its own and killed by that group's id.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const root = path.resolve(__dirname, '..', '..');
+const deployDir = path.join(root, 'deploy');
+
+/** The cache daemons of deploy/. */
+export const cacheNames = ['nginx', 'varnish'] as const;
+export type CacheName = (typeof cacheNames)[number];
+
+/** What the deploy files say, which the operator (and the tests) change. */
+const ORIGIN = '127.0.0.1:8090';
+const NGINX_LISTEN = '127.0.0.1:8080';
+const NGINX_PATHS: readonly [string, string][] = [
+  ['/var/cache/tavrino-nginx', 'cache'],
+  ['/run/tavrino-nginx.pid', 'nginx.pid'],
+  ['/var/log/nginx/tavrino-error.log', 'error.log'],
+  ['/var/log/nginx/tavrino-access.log', 'access.log'],
+];
+
+const groups = new Set<number>();
+const folders = new Set<string>();
+
+// Whatever a failed run leaves is stopped and removed when the process exits.
+process.on('exit', () => {
+  for (const group of groups) killGroup(group, 'SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function killGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Returns a new folder under the temp folder that the daemons' own users can enter. */
+export function scratchFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  // nginx's workers (www-data) and Varnish's (vcache) run as users of their own.
+  chmodSync(folder, 0o755);
+  folders.add(folder);
+  return folder;
+}
+
+/** Removes a folder made by scratchFolder. */
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+  folders.delete(folder);
+}
+
+/** A started process: its id, its output so far, and stop (SIGTERM to its group, SIGKILL after 3 s). */
+export type Daemon = { pid: number; output(): string; exited(): boolean; stop(): Promise<void> };
+
+/** Returns the started process, in a group of its own; throws when it cannot be started. */
+export function startDaemon(command: string, args: readonly string[], cwd = root): Daemon {
+  const child: ChildProcess = spawn(command, args, {
+    cwd,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error(`could not start ${command}`);
+  groups.add(pid);
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  return {
+    pid,
+    output: () => output,
+    exited,
+    async stop() {
+      if (!exited()) {
+        killGroup(pid, 'SIGTERM');
+        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 3000);
+        await exit;
+        clearTimeout(timer);
+      }
+      // Workers that outlive their master (they share its group) go too.
+      killGroup(pid, 'SIGKILL');
+      groups.delete(pid);
+    },
+  };
+}
+
+/** Returns a port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Resolves once GET `url` answers `status`; rejects when `daemon` exits first or after `boundMs`. */
+export async function waitForStatus(
+  url: string,
+  daemon: Daemon,
+  status = 200,
+  boundMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  let last = '';
+  while (Date.now() < deadline) {
+    if (daemon.exited()) throw new Error(`exited before answering ${url}:\n${daemon.output()}`);
+    try {
+      const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await reply.arrayBuffer();
+      if (reply.status === status) return;
+      last = `HTTP ${reply.status}`;
+    } catch (error) {
+      last = String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer ${status} in ${boundMs} ms (${last}):\n${daemon.output()}`);
+}
+
+/** Returns `text` with `from` replaced by `to`; throws unless `from` occurs exactly once. */
+function replaceOnce(text: string, from: string, to: string, file: string): string {
+  const parts = text.split(from);
+  if (parts.length !== 2) throw new Error(`${file} should name ${from} once, not ${parts.length - 1} times`);
+  return parts.join(to);
+}
+
+/** Returns deploy/nginx.conf with the origin, the listen address and every path rewritten. */
+export function nginxConfig(options: { origin: string; listen: string; folder: string }): string {
+  const file = 'deploy/nginx.conf';
+  let text = readFileSync(path.join(deployDir, 'nginx.conf'), 'utf8');
+  text = replaceOnce(text, ORIGIN, options.origin, file);
+  text = replaceOnce(text, NGINX_LISTEN, options.listen, file);
+  for (const [from, to] of NGINX_PATHS) text = text.split(from).join(path.join(options.folder, to));
+  // Any other absolute path would be one the operator has to change without being told.
+  const directives = text
+    .replaceAll(options.folder, '')
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('#'))
+    .join('\n');
+  const stray = /\s(\/(?:var|run|etc|usr|tmp)\/\S*)/.exec(directives);
+  if (stray !== null) throw new Error(`${file} names a path outside the ones it lists: ${stray[1]}`);
+  return text;
+}
+
+/** Returns deploy/varnish.vcl with the origin rewritten. */
+export function varnishConfig(options: { origin: string }): string {
+  const file = 'deploy/varnish.vcl';
+  return replaceOnce(readFileSync(path.join(deployDir, 'varnish.vcl'), 'utf8'), ORIGIN, options.origin, file);
+}
+
+function systemCommand(name: string): string {
+  const sbin = `/usr/sbin/${name}`;
+  return existsSync(sbin) ? sbin : name;
+}
+
+/** A running cache: its name, its address, its process, and close. */
+export type RunningCache = { name: CacheName; url: string; daemon: Daemon; close(): Promise<void> };
+
+/**
+ * Returns `name` running from its deploy file in front of `origin` (host:port), once it answers /health
+ * through to the origin; rejects with its output when it does not start.
+ */
+export async function startCache(name: CacheName, origin: string): Promise<RunningCache> {
+  const folder = scratchFolder(`tavrino-${name}-`);
+  const port = await freePort();
+  const listen = `127.0.0.1:${port}`;
+  let daemon: Daemon;
+  if (name === 'nginx') {
+    // The one folder the operator makes before the first start; nginx makes those inside it.
+    mkdirSync(path.join(folder, 'cache'));
+    const conf = path.join(folder, 'nginx.conf');
+    writeFileSync(conf, nginxConfig({ origin, listen, folder }));
+    daemon = startDaemon(systemCommand('nginx'), [
+      '-p',
+      folder,
+      '-c',
+      conf,
+      '-e',
+      path.join(folder, 'error.log'),
+      '-g',
+      'daemon off;',
+    ]);
+  } else {
+    const vcl = path.join(folder, 'tavrino.vcl');
+    writeFileSync(vcl, varnishConfig({ origin }));
+    // -F: in the foreground, stopped with its group; -n: its working folder (shared memory, compiled
+    // VCL) in the scratch folder; -T none: no management port.
+    daemon = startDaemon(systemCommand('varnishd'), [
+      '-F',
+      '-a',
+      listen,
+      '-f',
+      vcl,
+      '-n',
+      path.join(folder, 'varnish'),
+      '-s',
+      'malloc,64m',
+      '-T',
+      'none',
+    ]);
+  }
+  const url = `http://${listen}`;
+  const close = async () => {
+    await daemon.stop();
+    removeFolder(folder);
+  };
+  try {
+    await waitForStatus(`${url}/health`, daemon);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { name, url, daemon, close };
+}
+
+const runFile = promisify(execFile);
+
+/** A running results service: its address, its database file, an admin token, and close. */
+export type RunningService = {
+  url: string;
+  port: number;
+  database: string;
+  token: string;
+  close(): Promise<void>;
+};
+
+/** Returns `npm run service -- serve --demo` on a new SQLite file, with a token made by `token create`. */
+export async function startService(
+  options: { port?: number; extra?: readonly string[] } = {},
+): Promise<RunningService> {
+  const folder = scratchFolder('tavrino-origin-');
+  const database = path.join(folder, 'results.db');
+  const port = options.port ?? (await freePort());
+  const cli = ['--import', 'tsx', path.join(root, 'service', 'cli.ts')];
+  const daemon = startDaemon(process.execPath, [
+    ...cli,
+    'serve',
+    '--database',
+    database,
+    '--demo',
+    '--port',
+    String(port),
+    ...(options.extra ?? []),
+  ]);
+  const url = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    await daemon.stop();
+    removeFolder(folder);
+  };
+  try {
+    await waitForStatus(`${url}/health`, daemon, 200, 60_000);
+    const { stdout } = await runFile(
+      process.execPath,
+      [...cli, 'token', 'create', 'caches', '--database', database],
+      {
+        cwd: root,
+        timeout: 60_000,
+      },
+    );
+    const token = stdout.trim().split('\n').pop()?.trim() ?? '';
+    return { url, port, database, token, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** How the counting proxy treats the cache's requests: passed on, refused (nothing listens), or 503. */
+export type OriginState = 'up' | 'refused' | 'failing';
+
+/** The origin as the cache sees it: requests counted by path, and a switch that takes it down. */
+export type CountingProxy = {
+  /** host:port, for the cache's config. */
+  address: string;
+  /** Requests that reached it (all but /health), by "METHOD path", since the last reset. */
+  counts(): Map<string, number>;
+  /** Their sum. */
+  total(): number;
+  reset(): void;
+  set(state: OriginState): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Returns a proxy on a free loopback port passing requests on to `target` (http://host:port). */
+export async function startCountingProxy(target: string): Promise<CountingProxy> {
+  const targetUrl = new URL(target);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  let counts = new Map<string, number>();
+  let state: OriginState = 'up';
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    const pathOnly = url.split('?')[0] ?? url;
+    if (pathOnly !== '/health') {
+      const key = `${req.method ?? ''} ${pathOnly}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    if (state === 'failing') {
+      req.resume();
+      res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '5' });
+      res.end('{"error":"the origin is failing"}');
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method: req.method,
+        path: url,
+        headers: req.headers,
+        agent,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(0);
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('the proxy has no address');
+  const port = address.port;
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+  return {
+    address: `127.0.0.1:${port}`,
+    counts: () => counts,
+    total: () => [...counts.values()].reduce((sum, n) => sum + n, 0),
+    reset: () => {
+      counts = new Map();
+    },
+    async set(next) {
+      if (next === state) return;
+      const wasListening = state !== 'refused';
+      state = next;
+      if (next === 'refused' && wasListening) await stopListening();
+      else if (next !== 'refused' && !wasListening) await listen(port);
+      // Connections kept open from before would outlive the change.
+      for (const socket of sockets) socket.destroy();
+    },
+    async close() {
+      if (state !== 'refused') await stopListening();
+      agent.destroy();
+    },
+  };
+}
+
+/** One reply as a client reads it: status, headers (lower-case names), and the body's bytes as sent. */
+export type Reply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer; ms: number };
+
+const clientAgent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+/** Returns the reply to one request over a kept-alive connection; rejects on a connection error or after 5 s. */
+export function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: clientAgent, timeout: 5000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${url}: no reply in 5 s`)));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Closes the kept-alive client connections (so a test file's process can exit). */
+export function closeClients(): void {
+  clientAgent.destroy();
+}
