@@ -183,7 +183,7 @@ test('each spelling gets the bytes of its encoding, with that encoding’s own E
         expect(reply.headers.etag).toBe(originEtags.get(encoding));
         expect(reply.headers.vary).toMatch(/accept-encoding/i);
         if (endpointMethods[name] !== 'GET') continue;
-        const headers = spelling === '' ? {} : { 'accept-encoding': spelling };
+        const headers: Record<string, string> = spelling === '' ? {} : { 'accept-encoding': spelling };
         const again = await request(endpointUrl(stack.cache.url, name), {
           headers: { ...headers, 'if-none-match': reply.headers.etag ?? '' },
         });
@@ -270,13 +270,22 @@ test('a publish at any point of the cache’s window reaches the follower within
   // is fresh, and past it.
   const offsets = [500, 2000, 3500, 4800, 6500];
   await eachCache(async (stack) => {
+    stack.proxy.reset();
     const delays = await publishesAndFollower(stack, offsets);
+    const origin = stack.proxy.counts();
+    const tableFetches = tables.reduce(
+      (sum, name) => sum + (origin.get(`GET ${resultsPath}${name}`) ?? 0),
+      0,
+    );
     console.log(
       `${stack.name}: the last old table was read ${delays.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s ` +
-        `after each publish (promise ${PROMISE_MS / 1000} s)`,
+        `after each publish (promise ${PROMISE_MS / 1000} s); the origin got ${tableFetches} table requests, ` +
+        `${stack.proxy.revalidated()} of them revalidations answered 304`,
     );
     expect(delays).toHaveLength(offsets.length);
     for (const delay of delays) expect(delay).toBeLessThan(PROMISE_MS);
+    // The longest pause has the copies expire unchanged: they are refreshed with If-None-Match.
+    expect(stack.proxy.revalidated()).toBeGreaterThan(0);
   });
 }, 80_000);
 

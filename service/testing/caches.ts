@@ -296,6 +296,8 @@ export type CountingProxy = {
   counts(): Map<string, number>;
   /** Their sum. */
   total(): number;
+  /** Of them, the requests with If-None-Match that the origin answered 304. */
+  revalidated(): number;
   reset(): void;
   set(state: OriginState): Promise<void>;
   close(): Promise<void>;
@@ -306,6 +308,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
   const targetUrl = new URL(target);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   let counts = new Map<string, number>();
+  let revalidated = 0;
   let state: OriginState = 'up';
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
@@ -331,6 +334,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
         agent,
       },
       (reply) => {
+        if (reply.statusCode === 304 && req.headers['if-none-match'] !== undefined) revalidated += 1;
         res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
         reply.pipe(res);
       },
@@ -367,8 +371,10 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
     address: `127.0.0.1:${port}`,
     counts: () => counts,
     total: () => [...counts.values()].reduce((sum, n) => sum + n, 0),
+    revalidated: () => revalidated,
     reset: () => {
       counts = new Map();
+      revalidated = 0;
     },
     async set(next) {
       if (next === state) return;
