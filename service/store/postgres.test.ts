@@ -177,3 +177,34 @@ describe('while the server is down', () => {
     }
   }, 60_000);
 });
+
+test.each([
+  ['the default', undefined, 4],
+  ['a pool of 2', 2, 2],
+])(
+  '%s: many writes at once use at most that many connections, plus one to listen',
+  async (_, pool, expected) => {
+    const database = await server.newDatabase();
+    const store = await openStore(database, { pool });
+    const off = store.onChange(() => {});
+    try {
+      // Every change locks one row, so writes at once wait for each other, each holding a connection.
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) => store.putDay('2026-05-01', { res_mor: `${100 + i}` }, 'cli')),
+      );
+      const name = new URL(database).pathname.slice(1);
+      const rows = (await query(
+        database,
+        `select count(*)::int as n from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`,
+      )) as { n: number }[];
+      expect(rows[0]?.n).toBe(expected + 1);
+    } finally {
+      off();
+      await store.close();
+    }
+  },
+);
+
+test.each([0, -1, 1.5, Number.NaN])('a pool of %s connections is refused', async (pool) => {
+  await expect(openStore(await server.newDatabase(), { pool })).rejects.toThrow('at least 1 connection');
+});
