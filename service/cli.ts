@@ -25,7 +25,7 @@ import {
   tokenList,
   tokenRevoke,
 } from './commands';
-import { backupSqlite, checkExisting, databaseName, pgDumpAdvice } from './database';
+import { backupReport, backupSqlite, checkExisting, databaseName, pgDumpAdvice } from './database';
 import { isPostgresUrl, openStore, redactUrl } from './store';
 import { DEMO_DAYS } from './demo';
 import { DEFAULT_DAYS } from './tables';
@@ -281,10 +281,7 @@ async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind
   if (READ_ONLY_COMMANDS.includes(command.kind)) await checkExisting(command.database);
   if (command.kind === 'backup') {
     const counts = await backupSqlite(command.database, command.file);
-    process.stdout.write(
-      `Backed up to ${resolve(command.file)}: ${counts.days} days, ${counts.pictures} pictures, ` +
-        `${counts.tokens} tokens, ${counts.audit} audit entries. Serve it with --database ${command.file}\n`,
-    );
+    process.stdout.write(`${backupReport(command.file, counts)}\n`);
     return;
   }
   const store = await openStore(command.database);

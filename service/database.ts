@@ -122,6 +122,16 @@ export async function backupSqlite(database: string, target: string): Promise<Ba
   }
 }
 
+/** What the command line says of a finished backup: where, what it holds, and how to serve it. */
+export function backupReport(target: string, counts: BackupCounts): string {
+  const count = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
+  return (
+    `Backed up to ${resolve(target)}: ${count(counts.days, 'day')}, ${count(counts.pictures, 'picture')}, ` +
+    `${count(counts.tokens, 'token')}, ${count(counts.audit, 'audit entry', 'audit entries')}. ` +
+    `The service opens it as --database ${target}`
+  );
+}
+
 // Reads the copy through: SQLite's own integrity check, then what each table holds.
 function checkCopy(path: string): BackupCounts {
   const copy = new Database(path, { fileMustExist: true });

@@ -2,15 +2,10 @@
 // the same whichever side stored it.
 import type { Generated } from 'kysely';
 
-export type DaysTable = {
-  day: string;
-  res_mor: string | null;
-  res_day: string | null;
-  res_eve: string | null;
-  res_date: string | null;
-  res_aft: string | null;
-  updated_at: string;
-};
+import type { ResultColumn } from '../../src/results/wire';
+
+/** A day's row: the five draws' columns, as the tables name them, each null while not published. */
+export type DaysTable = { day: string; updated_at: string } & Record<ResultColumn, string | null>;
 
 export type PicturesTable = {
   day: string;
