@@ -1,5 +1,4 @@
 // Command line for the results service: `npm run service -- --help`.
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parseNumber, parseWhole, runMain, UsageError } from './args';

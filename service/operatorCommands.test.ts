@@ -11,7 +11,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { resultsPath, tableEndpoints } from '../src/results/wire';
-import { buildApp } from './app';
 import { createToken, hashToken } from './auth';
 import { seedDemo } from './demo';
 import { openStore } from './store';
