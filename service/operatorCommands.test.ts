@@ -173,6 +173,12 @@ describe.each([sqliteBackend(), postgresBackend()])(
       const target = await backend.open(to);
       scratch.afterTest(() => target.close());
       expect(await tables(target)).toEqual(expected);
+      // The tokens are made again on the new database.
+      const token = await run(to, 'token', 'create', 'alice');
+      expect(token.code).toBe(0);
+      expect(await target.findToken(hashToken(token.stdout.trim().split('\n').at(-1) ?? ''))).toEqual({
+        name: 'alice',
+      });
 
       const part = scratch.path('part.csv');
       expect(
