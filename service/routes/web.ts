@@ -1,5 +1,5 @@
 // The built web app, served on the service's own address: files by name, index.html for the app's
-// routes, and nothing from outside the folder however the path is written.
+// routes, and nothing from outside the folder or under a dot name (.env, .git/) however the path is written.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -22,9 +22,14 @@ function isInside(root: string, candidate: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+function hasDotSegment(segments: readonly string[]): boolean {
+  return segments.some((segment) => segment.startsWith('.'));
+}
+
 /**
  * Resolves once every file sirv may open for `pathname` lies inside `realRoot`; rejects with a 400
- * PathRefused for a path that does not decode, and a 403 for one that climbs out by ".." or by a link.
+ * PathRefused for a path that does not decode, a 403 for one that climbs out by ".." or by a link, and
+ * a 404 for one that names a dot-file or passes through a dot-folder.
  */
 export async function checkStaticPath(realRoot: string, pathname: string): Promise<void> {
   let decoded: string;
@@ -34,7 +39,9 @@ export async function checkStaticPath(realRoot: string, pathname: string): Promi
     throw new PathRefused(400, 'bad path encoding');
   }
   if (decoded.includes('\0')) throw new PathRefused(400, 'bad path');
-  if (decoded.split(/[\\/]/).includes('..')) throw new PathRefused(403, 'outside the web folder');
+  const segments = decoded.split(/[\\/]/);
+  if (segments.includes('..')) throw new PathRefused(403, 'outside the web folder');
+  if (hasDotSegment(segments)) throw new PathRefused(404, 'not found');
   // sirv decodes with decodeURI (which keeps %2F) and then tries the path, its ".html", its folder's
   // index, and at last the app's own index.html.
   let asSirv = pathname;
@@ -47,7 +54,10 @@ export async function checkStaticPath(realRoot: string, pathname: string): Promi
   const candidates = [base, `${base}.html`, `${base}/index`, `${base}/index.html`, '/index', '/index.html'];
   for (const candidate of candidates) {
     const real = await fsp.realpath(path.join(realRoot, candidate)).catch(() => undefined);
-    if (real !== undefined && !isInside(realRoot, real)) throw new PathRefused(403, 'outside the web folder');
+    if (real === undefined) continue;
+    if (!isInside(realRoot, real)) throw new PathRefused(403, 'outside the web folder');
+    // A link under a plain name to a dot-file is refused as the dot-file itself would be.
+    if (hasDotSegment(path.relative(realRoot, real).split(path.sep))) throw new PathRefused(404, 'not found');
   }
 }
 
@@ -71,6 +81,7 @@ export async function webRoutes(app: FastifyInstance, options: { folder: string 
       const ext = path.extname(pathname).toLowerCase();
       // sirv's type table has no entry for the favicon Expo writes.
       if (ext === '.ico') res.setHeader('Content-Type', 'image/x-icon');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       // The page itself is always revalidated, so a rebuild shows on the next load.
       res.setHeader('Cache-Control', ext === '' || ext === '.html' ? 'no-cache' : 'public, max-age=60');
     },
@@ -87,6 +98,7 @@ export async function webRoutes(app: FastifyInstance, options: { folder: string 
       const body = '{"error":"not found"}';
       reply.raw.writeHead(404, {
         'Content-Type': 'application/json; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
         'Content-Length': Buffer.byteLength(body),
       });
       reply.raw.end(raw.method === 'HEAD' ? undefined : body);
