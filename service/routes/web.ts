@@ -29,7 +29,7 @@ function hasDotSegment(segments: readonly string[]): boolean {
 /**
  * Resolves once every file sirv may open for `pathname` lies inside `realRoot`; rejects with a 400
  * PathRefused for a path that does not decode, a 403 for one that climbs out by ".." or by a link, and
- * a 404 for one that names a dot-file or passes through a dot-folder.
+ * a 404 for one that would open a dot-file or a file in a dot-folder.
  */
 export async function checkStaticPath(realRoot: string, pathname: string): Promise<void> {
   let decoded: string;
@@ -39,9 +39,7 @@ export async function checkStaticPath(realRoot: string, pathname: string): Promi
     throw new PathRefused(400, 'bad path encoding');
   }
   if (decoded.includes('\0')) throw new PathRefused(400, 'bad path');
-  const segments = decoded.split(/[\\/]/);
-  if (segments.includes('..')) throw new PathRefused(403, 'outside the web folder');
-  if (hasDotSegment(segments)) throw new PathRefused(404, 'not found');
+  if (decoded.split(/[\\/]/).includes('..')) throw new PathRefused(403, 'outside the web folder');
   // sirv decodes with decodeURI (which keeps %2F) and then tries the path, its ".html", its folder's
   // index, and at last the app's own index.html.
   let asSirv = pathname;
@@ -56,7 +54,7 @@ export async function checkStaticPath(realRoot: string, pathname: string): Promi
     const real = await fsp.realpath(path.join(realRoot, candidate)).catch(() => undefined);
     if (real === undefined) continue;
     if (!isInside(realRoot, real)) throw new PathRefused(403, 'outside the web folder');
-    // A link under a plain name to a dot-file is refused as the dot-file itself would be.
+    // Whatever name led there, a link under a plain one included.
     if (hasDotSegment(path.relative(realRoot, real).split(path.sep))) throw new PathRefused(404, 'not found');
   }
 }
