@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-import type { ControlPatch, ControlState } from '../service/faults';
+import type { ControlPatch, ControlState } from '../service/testing/faults';
 import { e2ePort } from '../scripts/ports';
 import { demoPictures } from '../service/demo';
 import { picturePath } from '../service/tables';

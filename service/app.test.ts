@@ -431,6 +431,33 @@ describe('lottery_result', () => {
 });
 
 describe('routing', () => {
+  test("the read path is answered before Fastify's router, through inject() as through the server", async () => {
+    const { app } = await seeded();
+    let routed = 0;
+    const router = app.routing;
+    Object.assign(app, {
+      routing: (...args: Parameters<typeof router>) => {
+        routed += 1;
+        router(...args);
+      },
+    });
+    const hash = picture('', 'first picture').hash;
+    for (const [method, url] of [
+      ['GET', table],
+      ['HEAD', pairs],
+      ['POST', pictures],
+      ['OPTIONS', pictures],
+      ['PUT', table],
+      ['GET', `/pictures/${hash}.png`],
+      ['GET', '/health'],
+    ] as const) {
+      await app.inject({ method, url });
+    }
+    expect(routed).toBe(0);
+    await app.inject({ method: 'GET', url: '/admin/api/days' });
+    expect(routed).toBe(1);
+  });
+
   test.each([
     ['GET', pictures, 405, 'POST, OPTIONS'],
     ['PUT', pictures, 405, 'POST, OPTIONS'],
@@ -474,6 +501,29 @@ describe('routing', () => {
 });
 
 describe('pictures', () => {
+  test.each([
+    ['through the admin API', 'api'],
+    ['by another instance, once this one has re-rendered', 'elsewhere'],
+  ])('a picture deleted %s is no longer served from memory', async (_label, how) => {
+    const { app, store } = await seeded({ now: () => new Date('2026-03-13T08:00:00Z') });
+    const url = `/pictures/${picture('', 'first picture').hash}.png`;
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    if (how === 'api') {
+      const token = await createToken(store, 'operator', 'test');
+      const removed = await app.inject({
+        method: 'DELETE',
+        url: '/admin/api/days/2026-03-12/pictures/one.png',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(removed.statusCode).toBe(200);
+    } else {
+      await store.deletePicture('2026-03-12', 'one.png', 'elsewhere');
+      await app.replies.refresh();
+    }
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
   test('a stored picture is served by its hash, immutable and never sniffed', async () => {
     const { app } = await seeded();
     const stored = picture('', 'first picture');

@@ -1,22 +1,33 @@
 // The results service as a Fastify app, built from its options without listening: tests call inject()
 // on it, and serve.ts only listens. The store comes in opened; the app renders its replies from it.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+// The read path (the app's endpoints, the pictures, /health) is answered before Fastify's router, by
+// the server's own request listener and by inject() alike; everything else is Fastify's.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type InjectOptions,
+} from 'fastify';
 
 import { resetToDemo } from './demo';
 import { countRequests, type ServiceMetrics } from './metrics';
 import { adminRoutes } from './routes/admin';
-import { closeUnlessComplete, publicRoutes, type EndpointTap } from './routes/public';
+import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
 import { operatorPage } from './routes/operator';
+import type { ControlSettings, EndpointTap } from './routes/tap';
 import { webRoutes } from './routes/web';
 import { refreshingStore, startReplies, type Replies } from './replies';
 import { StoreUnavailableError } from './store/errors';
 import type { Store } from './store/types';
 import { DEFAULT_DAYS } from './tables';
-import type { ControlSettings } from './faults';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 /** What a write refused while the database is away tells the client to wait, in seconds. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
+/** Fastify's own idle keep-alive, which a server made here sets as Fastify would. */
+const KEEP_ALIVE_MS = 72_000;
 
 export type AppOptions = {
   store: Store;
@@ -86,10 +97,50 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
+// Whether the logger writes info lines, so the read path logs each request as Fastify does.
+function logsRequests(log: FastifyBaseLogger): boolean {
+  const { isLevelEnabled } = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  return typeof isLevelEnabled === 'function' && isLevelEnabled.call(log, 'info');
+}
+
+// Makes inject() answer as the server does: through `dispatch` once the app is ready, not straight into
+// Fastify's router. Only the promise form is used here; the others stay Fastify's own.
+function injectThrough(
+  app: FastifyInstance,
+  dispatch: (req: IncomingMessage, res: ServerResponse) => void,
+): void {
+  const fastifyInject = app.inject.bind(app);
+  let lightMyRequest: typeof import('light-my-request') | undefined;
+  const inject = (options?: InjectOptions | string, callback?: unknown): unknown => {
+    if (options === undefined || callback !== undefined) {
+      return (fastifyInject as (...args: unknown[]) => unknown)(options, callback);
+    }
+    // Fastify's own inject loads it the same way, on first use: only tests ever call this.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    lightMyRequest ??= require(
+      require.resolve('light-my-request', {
+        paths: [require.resolve('fastify')],
+      }),
+    ) as typeof import('light-my-request');
+    return lightMyRequest((req, res) => {
+      app.ready().then(
+        () => dispatch(req, res),
+        (error: unknown) => res.emit('error', error),
+      );
+    }, options);
+  };
+  app.inject = inject as FastifyInstance['inject'];
+}
+
 /** Resolves with the app, its replies rendered; rejects when the store cannot be read or a folder is missing. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const days = options.days ?? DEFAULT_DAYS;
+  // Set once the replies are rendered; until then every request goes to Fastify.
+  let fastPath: ReadPath | undefined;
+  const dispatch = (req: IncomingMessage, res: ServerResponse, router: typeof app.routing): void => {
+    if (fastPath === undefined || !fastPath(req, res)) router(req, res);
+  };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimit ?? MAX_BODY_BYTES,
@@ -99,8 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
     return503OnClosing: false,
     // A path that does not decode, say, is answered like every other refusal, without echoing it.
-    frameworkErrors: (error, request, reply) => {
-      closeUnlessComplete(request.raw, reply.raw);
+    frameworkErrors: (error, _request, reply) => {
       const status: number =
         typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
       // Typed by the route generics, which this handler has none of.
@@ -110,12 +160,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send('{"error":"bad request"}');
     },
     requestTimeout: options.requestTimeout ?? 0,
-    http: {
-      ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
-      ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
-      // How often the two timeouts above are checked.
-      connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeout ?? 4000) / 4)),
+    serverFactory: (router) => {
+      const server = http.createServer(
+        {
+          ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
+          ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
+          // How often the two timeouts above are checked.
+          connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeout ?? 4000) / 4)),
+        },
+        (req, res) => dispatch(req, res, router),
+      );
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = options.requestTimeout ?? 0;
+      server.setTimeout(0);
+      return server;
     },
+  });
+  injectThrough(app, (req, res) => dispatch(req, res, app.routing));
+  // Every reply Fastify sends closes its connection when the request's body was not read to its end.
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    closeUnlessComplete(request.raw, reply.raw);
+    done();
   });
 
   if (options.metrics !== undefined) countRequests(app, options.metrics);
@@ -136,7 +202,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {
-    closeUnlessComplete(request.raw, reply.raw);
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error }, 'the database is unavailable');
       return reply
@@ -160,18 +225,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(typeof error.field === 'string' ? { error: message, field: error.field } : { error: message });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    closeUnlessComplete(request.raw, reply.raw);
+  app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
   });
 
   let tap: EndpointTap | undefined;
   if (options.control !== undefined && options.control !== false) {
-    // Test only: loaded here and nowhere else, so production never has it in memory.
-    // A require rather than import(): Jest and Playwright load TypeScript through require hooks, which an
-    // import() would bypass.
+    // Test only: required here and nowhere else, so production never has it in memory. A require rather
+    // than import(): Jest and Playwright load TypeScript through require hooks, which an import() would
+    // bypass.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createFaults } = require('./faults') as typeof import('./faults');
+    const { createFaults } = require('./testing/faults') as typeof import('./testing/faults');
     const faults = createFaults({
       replies,
       start: options.control === true ? {} : options.control,
@@ -188,19 +252,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // The read path never writes, so it takes the store as it is.
-  await app.register(publicRoutes, {
+  const read = readPath({
     store: options.store,
     replies,
+    log: app.log,
+    logRequests: logsRequests(app.log),
+    bodyLimit: options.bodyLimit ?? MAX_BODY_BYTES,
+    bodyTimeoutMs: app.server.headersTimeout,
     isDraining: options.isDraining,
     healthCacheMs: options.healthCacheMs,
     tap,
     metrics: options.metrics,
   });
+  app.addHook('onClose', async () => read.close());
 
   // The store given to the admin API re-renders the replies before a write is answered.
   await app.register(adminRoutes, { store, now, timeZone: options.timeZone, metrics: options.metrics });
   await app.register(operatorPage);
 
   if (options.web !== undefined) await app.register(webRoutes, { folder: options.web });
+  fastPath = read;
   return app;
 }

@@ -7,7 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 import { DEFAULT_TIME_ZONE } from './clock';
-import type { ControlSettings } from './faults';
+import type { ControlSettings } from './routes/tap';
 import { DEFAULT_DAYS } from './tables';
 
 export { DEFAULT_TIME_ZONE };

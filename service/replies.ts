@@ -23,6 +23,11 @@ export type Replies = {
   current(): ReplySet;
   /** Resolves once a render that started after this call has finished (bursts share one render). */
   refresh(): Promise<void>;
+  /**
+   * Calls `listener` with each new set of replies (a new revision of the store), before the refresh that
+   * rendered it resolves; returns the call that stops it.
+   */
+  onRender(listener: (replies: ReplySet) => void): () => void;
   /** Stops following the store's changes. */
   close(): void;
 };
@@ -69,6 +74,7 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
   let queued: Promise<void> | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
+  const listeners = new Set<(replies: ReplySet) => void>();
 
   const render = async (): Promise<void> => {
     // The revision is read before the days, so a change landing in between is rendered again later.
@@ -78,8 +84,10 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
     const entries = await Promise.all(
       endpointNames.map(async (name) => [name, await renderReply(JSON.stringify(replies[name]))] as const),
     );
-    rendered = Object.fromEntries(entries) as ReplySet;
+    const set = Object.fromEntries(entries) as ReplySet;
+    rendered = set;
     renderedRevision = revision;
+    for (const listener of listeners) listener(set);
   };
 
   const run = (): Promise<void> => {
@@ -121,6 +129,10 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
       return rendered;
     },
     refresh,
+    onRender: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close: () => {
       closed = true;
       unsubscribe();

@@ -1,34 +1,15 @@
 // What every phone reads: the app's three endpoints, the pictures, and the balancer's health check.
-// This is the path under load at a draw's peak, so each request costs a few header lookups and one
-// write of bytes rendered beforehand: no schema, no serializer, no compression, no async hook.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// This is the path under load at a draw's peak, so it is answered before Fastify's router runs (the
+// server hands each request to readPath first): a few header lookups and one write of bytes rendered
+// beforehand, with no routing, no request objects, no schema, no serializer and no compression.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
-import { noMetrics, type ServiceMetrics } from '../metrics';
-import type { RenderedReply, Replies } from '../replies';
+import type { ServiceMetrics } from '../metrics';
+import type { RenderedReply, Replies, ReplySet } from '../replies';
 import type { PictureFormat, Store } from '../store/types';
-
-/** A test-only hook in front of the app's endpoints: resolves true when it has answered the request. */
-export type EndpointTap = (
-  name: EndpointName,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) => Promise<boolean>;
-
-export type PublicRoutesOptions = {
-  store: Store;
-  replies: Replies;
-  /** Whether the service is shutting down: /health then answers 503 so the balancer stops sending. */
-  isDraining?: () => boolean;
-  /** Most bytes of pictures kept in memory. Default 64 MB. */
-  pictureCacheBytes?: number;
-  tap?: EndpointTap;
-  /** How long /health reuses a probe of the database. Default 1000 ms. */
-  healthCacheMs?: number;
-  /** Counts the replies by encoding, and the 304s. */
-  metrics?: ServiceMetrics;
-};
+import type { EndpointTap } from './tap';
 
 /**
  * A publish reaches every follower within 10 s: a shared cache holds a table for 5 s and a CDN may answer
@@ -55,6 +36,7 @@ const PICTURE_TYPES: Record<PictureFormat, string> = {
   jpeg: 'image/jpeg',
   webp: 'image/webp',
 };
+const PICTURES_PATH = '/pictures/';
 const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp)$/;
 const EXTENSION_FORMATS: Record<string, PictureFormat> = { png: 'png', jpg: 'jpeg', webp: 'webp' };
 /** How long a database probe may take before the database counts as down. */
@@ -64,8 +46,8 @@ const HEALTH_CACHE_MS = 1000;
 /** How long a connection closed after a reply stays open for the client to read that reply. */
 const CLOSE_GRACE_MS = 1000;
 const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
-
-const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+/** How many Accept-Encoding spellings keep their negotiated encoding in memory. */
+const ENCODING_MEMO = 256;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -130,6 +112,36 @@ export function closeUnlessComplete(req: IncomingMessage, res: ServerResponse): 
   };
 }
 
+/** Writes a whole reply, closing the connection after it when the request's body was not read to its end. */
+export function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: readonly string[] | OutgoingHttpHeaders,
+  body?: Buffer | string,
+): void {
+  closeUnlessComplete(req, res);
+  // Node takes the flat list writeHead documents; its types name only a mutable one.
+  res.writeHead(status, headers as string[]);
+  // Node leaves the body out of a HEAD reply on its own.
+  res.end(body);
+}
+
+function jsonHeaders(body: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(body)), ...extra };
+}
+
+/** Writes a JSON reply whose body is `body` as given. */
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: string,
+  extra?: Record<string, string>,
+): void {
+  send(req, res, status, jsonHeaders(body, extra), body);
+}
+
 /** Bytes ready to write, with their headers as the flat list writeHead takes. */
 type Ready = { body: Buffer; headers: string[] };
 /** One encoding of a reply: its bytes, their own strong ETag, and the headers of a 304 for them. */
@@ -173,31 +185,27 @@ function prepare(rendered: RenderedReply): Prepared {
   };
 }
 
-// Writes prepared bytes straight to the response: Fastify has routed the request and still logs it, but
-// nothing of its reply pipeline (header checks, onSend, length) runs again for bytes that never change
-// between two publishes. Node leaves the body out of a HEAD reply on its own.
-function writeReady(reply: FastifyReply, status: number, headers: string[], body?: Buffer): FastifyReply {
-  reply.hijack();
-  reply.raw.writeHead(status, headers);
-  reply.raw.end(body);
-  return reply;
-}
-
 type CachedPicture = { etag: string; ok: Ready; notModified: string[] };
 
-// Pictures never change under their address, so a copy in memory is always right; the oldest go first
-// once the copies pass the cap.
-function pictureCache(capBytes: number): {
+type PictureCache = {
   get(file: string): CachedPicture | undefined;
-  set(file: string, picture: CachedPicture): void;
-} {
+  /** Keeps `picture` unless the cache was cleared since `generation` (the value when its read began). */
+  set(file: string, picture: CachedPicture, generation: number): void;
+  generation(): number;
+  clear(): void;
+};
+
+// Pictures never change under their address, but one may be deleted: the cache forgets every copy when
+// the replies show a new revision, and the oldest go first once the copies pass the cap.
+function pictureCache(capBytes: number): PictureCache {
   const entries = new Map<string, CachedPicture>();
   let bytes = 0;
+  let generation = 0;
   return {
     get: (file) => entries.get(file),
-    set: (file, picture) => {
+    set: (file, picture, from) => {
       const size = picture.ok.body.length;
-      if (size > capBytes / 4 || entries.has(file)) return;
+      if (from !== generation || size > capBytes / 4 || entries.has(file)) return;
       entries.set(file, picture);
       bytes += size;
       for (const [oldest, entry] of entries) {
@@ -206,7 +214,369 @@ function pictureCache(capBytes: number): {
         bytes -= entry.ok.body.length;
       }
     },
+    generation: () => generation,
+    clear: () => {
+      entries.clear();
+      bytes = 0;
+      generation += 1;
+    },
   };
+}
+
+export type ReadPathOptions = {
+  store: Store;
+  replies: Replies;
+  /** Where failures go, and with `logRequests` each request, as Fastify logs the requests it routes. */
+  log: FastifyBaseLogger;
+  logRequests: boolean;
+  /** Largest body of the start-up POST. */
+  bodyLimit: number;
+  /** How long the start-up POST may take to send its body: a slow body is dropped as slow headers are. */
+  bodyTimeoutMs: number;
+  /** Whether the service is shutting down: /health then answers 503 so the balancer stops sending. */
+  isDraining?: () => boolean;
+  /** How long /health reuses a probe of the database. Default 1000 ms. */
+  healthCacheMs?: number;
+  /** Most bytes of pictures kept in memory. Default 64 MB. */
+  pictureCacheBytes?: number;
+  tap?: EndpointTap;
+  /** Counts each request by endpoint and status, the table replies by encoding, and the 304s. */
+  metrics?: ServiceMetrics;
+};
+
+/** Answers a request of the read path and returns true, or returns false for Fastify to route it. */
+export type ReadPath = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
+  /** Stops following the replies' renders. */
+  close(): void;
+};
+
+type Endpoint = { name: EndpointName; method: 'GET' | 'POST'; allow: string; wrongMethod: string };
+
+function isRendered(replies: Replies): boolean {
+  try {
+    replies.current();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Returns the path of a request target, decoded when it is written with escapes; undefined when it does
+// not decode (Fastify then refuses it).
+function pathOf(url: string): string | undefined {
+  const query = url.indexOf('?');
+  const raw = query === -1 ? url : url.slice(0, query);
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+type Outcome = 'read' | 'too-large' | 'too-slow' | 'gone';
+
+// Returns the file name of a /pictures/ request, as route() found it.
+function pictureFile(req: IncomingMessage): string {
+  return (pathOf(req.url ?? '/') ?? '').slice(PICTURES_PATH.length);
+}
+
+// Reads a request's body to its end and drops it, calling `done` once: at once when there is none or
+// its declared length is over `limit`, else when it ends, passes `limit`, takes longer than `timeoutMs`
+// or the connection goes.
+function drainBody(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs: number,
+  done: (outcome: Outcome) => void,
+): void {
+  const length = req.headers['content-length'];
+  if (
+    req.complete ||
+    (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0'))
+  ) {
+    done('read');
+    return;
+  }
+  if (length !== undefined && Number(length) > limit) {
+    done('too-large');
+    return;
+  }
+  let received = 0;
+  let finished = false;
+  const finish = (outcome: Outcome): void => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    req.off('data', onData);
+    req.off('end', onEnd);
+    req.off('error', onGone);
+    req.off('close', onGone);
+    done(outcome);
+  };
+  const onData = (chunk: Buffer): void => {
+    received += chunk.length;
+    if (received > limit) finish('too-large');
+  };
+  const onEnd = (): void => finish('read');
+  const onGone = (): void => finish(req.complete ? 'read' : 'gone');
+  const timer = setTimeout(() => finish('too-slow'), timeoutMs);
+  req.on('data', onData);
+  req.on('end', onEnd);
+  req.on('error', onGone);
+  req.on('close', onGone);
+}
+
+let requestCount = 0;
+
+// Logs a request and its completion as Fastify does for the routes it answers.
+function logRequest(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse): void {
+  requestCount = (requestCount + 1) % 1_000_000_000;
+  const child = log.child({ reqId: `read-${requestCount}` });
+  const started = process.hrtime.bigint();
+  // The shape Fastify's request serializer reads.
+  const request = {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    host: req.headers.host,
+    ip: req.socket.remoteAddress,
+    socket: req.socket,
+  };
+  child.info({ req: request }, 'incoming request');
+  res.once('finish', () => {
+    const responseTime = Number(process.hrtime.bigint() - started) / 1e6;
+    child.info({ res, responseTime }, 'request completed');
+  });
+}
+
+/** Returns the read path: the app's three endpoints, /pictures/<hash>.<ext> and /health, from memory. */
+export function readPath(options: ReadPathOptions): ReadPath {
+  const { store, replies, tap, log, bodyLimit, bodyTimeoutMs, metrics } = options;
+  const isDraining = options.isDraining ?? (() => false);
+  const preparedOf = new WeakMap<RenderedReply, Prepared>();
+  const encodings = new Map<string, Encoding>();
+  const cache = pictureCache(options.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES);
+  const probe = databaseProbe(() => store.ping(), { cacheMs: options.healthCacheMs ?? HEALTH_CACHE_MS });
+
+  // A new revision may have dropped a picture: forget every copy before the write that made it is answered.
+  let shown: ReplySet | undefined = isRendered(replies) ? replies.current() : undefined;
+  const stopFollowing = replies.onRender((set) => {
+    if (set !== shown) cache.clear();
+    shown = set;
+  });
+
+  const endpoints = new Map<string, Endpoint>(
+    endpointNames.map((name) => {
+      const method = endpointMethods[name];
+      const endpoint = {
+        name,
+        method,
+        allow: `${method}, OPTIONS`,
+        wrongMethod: JSON.stringify({ error: `${name} answers ${method} only` }),
+      };
+      return [`${resultsPath}${name}`, endpoint];
+    }),
+  );
+
+  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
+    log.error({ err: error, req: { method: req.method, url: req.url } }, 'request failed');
+    if (!res.headersSent) sendJson(req, res, 500, '{"error":"internal error"}');
+    else res.destroy();
+  };
+
+  const encodingOf = (header: string | undefined): Encoding => {
+    if (header === undefined) return 'identity';
+    let encoding = encodings.get(header);
+    if (encoding === undefined) {
+      encoding = negotiateEncoding(header);
+      if (encodings.size >= ENCODING_MEMO) encodings.clear();
+      encodings.set(header, encoding);
+    }
+    return encoding;
+  };
+
+  const sendTable = (name: EndpointName, req: IncomingMessage, res: ServerResponse): void => {
+    const rendered = replies.current()[name];
+    let prepared = preparedOf.get(rendered);
+    if (prepared === undefined) {
+      prepared = prepare(rendered);
+      preparedOf.set(rendered, prepared);
+    }
+    const headers = req.headers;
+    const encoding = encodingOf(headers['accept-encoding']);
+    const variant = prepared[encoding];
+    if (matchesEtag(headers['if-none-match'], variant.etag)) {
+      metrics?.notModified();
+      send(req, res, 304, variant.notModified);
+    } else {
+      metrics?.encoding(encoding);
+      send(req, res, 200, variant.headers, variant.body);
+    }
+  };
+
+  const serveEndpoint = (name: EndpointName, req: IncomingMessage, res: ServerResponse): void => {
+    if (tap === undefined) {
+      sendTable(name, req, res);
+      return;
+    }
+    tap(name, req, res).then(
+      (answered) => {
+        if (!answered) sendTable(name, req, res);
+      },
+      (error: unknown) => fail(req, res, error),
+    );
+  };
+
+  const endpoint = (found: Endpoint, req: IncomingMessage, res: ServerResponse): void => {
+    const method = req.method;
+    if (method === found.method || (method === 'HEAD' && found.method === 'GET')) {
+      if (found.method === 'GET') {
+        serveEndpoint(found.name, req, res);
+        return;
+      }
+      // The reply never depends on the body ("lottery_result" is sent with none, or with the viewer's
+      // index): it is read to its end under the body limit, whatever its type, and dropped.
+      drainBody(req, bodyLimit, bodyTimeoutMs, (outcome) => {
+        if (outcome === 'read') serveEndpoint(found.name, req, res);
+        else if (outcome === 'too-large') sendJson(req, res, 413, '{"error":"request body too large"}');
+        else if (outcome === 'too-slow') sendJson(req, res, 408, '{"error":"the request took too long"}');
+      });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      send(req, res, 204, CORS_HEADERS);
+      return;
+    }
+    sendJson(req, res, 405, found.wrongMethod, { allow: found.allow, 'access-control-allow-origin': '*' });
+  };
+
+  const pictureNotFound = (req: IncomingMessage, res: ServerResponse): void =>
+    sendJson(req, res, 404, '{"error":"picture not found"}', { 'access-control-allow-origin': '*' });
+
+  const sendPicture = (req: IncomingMessage, res: ServerResponse, picture: CachedPicture): void => {
+    if (matchesEtag(req.headers['if-none-match'], picture.etag)) {
+      metrics?.notModified();
+      send(req, res, 304, picture.notModified);
+    } else {
+      send(req, res, 200, picture.ok.headers, picture.ok.body);
+    }
+  };
+
+  const picture = (file: string, req: IncomingMessage, res: ServerResponse): void => {
+    const cached = cache.get(file);
+    if (cached !== undefined) {
+      sendPicture(req, res, cached);
+      return;
+    }
+    const match = PICTURE_FILE.exec(file);
+    const format = EXTENSION_FORMATS[match?.[2] ?? ''];
+    if (match === null || format === undefined) {
+      pictureNotFound(req, res);
+      return;
+    }
+    const hash = match[1] ?? '';
+    const generation = cache.generation();
+    store.getPictureData(hash).then(
+      (found) => {
+        if (found === undefined || found.format !== format) {
+          pictureNotFound(req, res);
+          return;
+        }
+        const etag = `"${hash}"`;
+        const validators = {
+          'cache-control': PICTURE_CACHE_CONTROL,
+          etag,
+          'access-control-allow-origin': '*',
+        };
+        const loaded: CachedPicture = {
+          etag,
+          ok: ready(found.data, {
+            'content-type': PICTURE_TYPES[format],
+            'x-content-type-options': 'nosniff',
+            ...validators,
+          }),
+          notModified: flat(validators),
+        };
+        cache.set(file, loaded, generation);
+        sendPicture(req, res, loaded);
+      },
+      (error: unknown) => fail(req, res, error),
+    );
+  };
+
+  const health = (req: IncomingMessage, res: ServerResponse): void => {
+    const answer = (status: number, body: string): void =>
+      sendJson(req, res, status, body, { 'cache-control': 'no-store' });
+    if (isDraining()) return answer(503, '{"ok":false,"error":"shutting down"}');
+    if (!isRendered(replies)) return answer(503, '{"ok":false,"error":"starting"}');
+    const known = probe.known();
+    if (known !== undefined) return answer(200, `{"ok":true,"database":"${known}"}`);
+    probe.check().then(
+      (database) => answer(200, `{"ok":true,"database":"${database}"}`),
+      (error: unknown) => fail(req, res, error),
+    );
+  };
+
+  // Each answer with the name its requests are counted under (the route Fastify would have matched).
+  type Answer = { label: string; answer: (req: IncomingMessage, res: ServerResponse) => void };
+  const endpointAnswers = new Map<string, Answer>(
+    [...endpoints].map(([path, found]) => [
+      path,
+      { label: found.name, answer: (req, res) => endpoint(found, req, res) },
+    ]),
+  );
+  const healthAnswer: Answer = { label: '/health', answer: health };
+  const pictureAnswer: Answer = {
+    label: `${PICTURES_PATH}:file`,
+    answer: (req, res) => picture(pictureFile(req), req, res),
+  };
+  const preflightAnswer: Answer = {
+    label: `${PICTURES_PATH}:file`,
+    answer: (req, res) => send(req, res, 204, CORS_HEADERS),
+  };
+  const unknownEndpoint: Answer = {
+    label: `${resultsPath}*`,
+    answer: (req, res) =>
+      sendJson(req, res, 404, '{"error":"unknown endpoint"}', { 'access-control-allow-origin': '*' }),
+  };
+
+  // Returns how the read path answers the request, or undefined when it is not one of the read path's.
+  const route = (req: IncomingMessage): Answer | undefined => {
+    const pathname = pathOf(req.url ?? '/');
+    if (pathname === undefined) return undefined;
+    const found = endpointAnswers.get(pathname);
+    if (found !== undefined) return found;
+    const method = req.method;
+    const getting = method === 'GET' || method === 'HEAD';
+    if (pathname === '/health') return getting ? healthAnswer : undefined;
+    if (pathname.startsWith(PICTURES_PATH)) {
+      if (pathname.indexOf('/', PICTURES_PATH.length) !== -1) return undefined;
+      if (getting) return pictureAnswer;
+      return method === 'OPTIONS' ? preflightAnswer : undefined;
+    }
+    if (getting && pathname.startsWith(resultsPath)) return unknownEndpoint;
+    return undefined;
+  };
+
+  const count = (label: string, res: ServerResponse): void => {
+    const started = performance.now();
+    res.once('finish', () => metrics?.request(label, res.statusCode, (performance.now() - started) / 1000));
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const found = route(req);
+    if (found === undefined) return false;
+    if (options.logRequests) logRequest(log, req, res);
+    if (metrics !== undefined) count(found.label, res);
+    try {
+      found.answer(req, res);
+    } catch (error) {
+      fail(req, res, error);
+    }
+    return true;
+  };
+  return Object.assign(handle, { close: stopFollowing });
 }
 
 export type DatabaseState = 'up' | 'down';
@@ -260,154 +630,4 @@ export function databaseProbe(
     },
     check,
   };
-}
-
-function isRendered(replies: Replies): boolean {
-  try {
-    replies.current();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Registers the app's endpoints, /pictures and /health; resolves once they are registered. */
-export async function publicRoutes(app: FastifyInstance, options: PublicRoutesOptions): Promise<void> {
-  const { store, replies, tap } = options;
-  const metrics = options.metrics ?? noMetrics;
-  const isDraining = options.isDraining ?? (() => false);
-  const preparedOf = new WeakMap<RenderedReply, Prepared>();
-  const encodings = new Map<string, Encoding>();
-
-  // The reply never depends on the body ("lottery_result" is sent with none, or with the viewer's
-  // index): it is read to its end under the body limit, whatever its type, and dropped.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-
-  const encodingOf = (header: string | undefined): Encoding => {
-    if (header === undefined) return 'identity';
-    let encoding = encodings.get(header);
-    if (encoding === undefined) {
-      encoding = negotiateEncoding(header);
-      if (encodings.size >= 256) encodings.clear();
-      encodings.set(header, encoding);
-    }
-    return encoding;
-  };
-
-  const sendTable = (name: EndpointName, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const rendered = replies.current()[name];
-    let prepared = preparedOf.get(rendered);
-    if (prepared === undefined) {
-      prepared = prepare(rendered);
-      preparedOf.set(rendered, prepared);
-    }
-    closeUnlessComplete(request.raw, reply.raw);
-    const headers = request.headers;
-    const encoding = encodingOf(headers['accept-encoding']);
-    const variant = prepared[encoding];
-    if (matchesEtag(headers['if-none-match'], variant.etag)) {
-      metrics.notModified();
-      return writeReady(reply, 304, variant.notModified);
-    }
-    metrics.encoding(encoding);
-    return writeReady(reply, 200, variant.headers, variant.body);
-  };
-
-  const preflight = (_request: FastifyRequest, reply: FastifyReply): FastifyReply =>
-    reply.code(204).headers(CORS_HEADERS).send();
-
-  for (const name of endpointNames) {
-    const url = `${resultsPath}${name}`;
-    const method = endpointMethods[name];
-    const serve = (request: FastifyRequest, reply: FastifyReply): FastifyReply =>
-      sendTable(name, request, reply);
-    app.route({
-      method,
-      url,
-      handler:
-        tap === undefined
-          ? serve
-          : async (request, reply) => ((await tap(name, request, reply)) ? reply : serve(request, reply)),
-    });
-    app.options(url, preflight);
-    const allow = `${method}, OPTIONS`;
-    // A GET route answers HEAD on its own; every other method is named in the 405's Allow.
-    const others = ALL_METHODS.filter((each) => each !== method && !(method === 'GET' && each === 'HEAD'));
-    app.route({
-      method: [...others],
-      url,
-      handler: (request, reply) => {
-        closeUnlessComplete(request.raw, reply.raw);
-        return reply
-          .code(405)
-          .headers({ allow, 'access-control-allow-origin': '*', 'content-type': JSON_TYPE })
-          .send(JSON.stringify({ error: `${name} answers ${method} only` }));
-      },
-    });
-  }
-
-  app.get(`${resultsPath}*`, (request, reply) => {
-    closeUnlessComplete(request.raw, reply.raw);
-    return reply
-      .code(404)
-      .headers({ 'access-control-allow-origin': '*', 'content-type': JSON_TYPE })
-      .send(JSON.stringify({ error: 'unknown endpoint' }));
-  });
-
-  const cache = pictureCache(options.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES);
-  const pictureNotFound = (reply: FastifyReply): FastifyReply =>
-    reply
-      .code(404)
-      .headers({ 'content-type': JSON_TYPE, 'access-control-allow-origin': '*' })
-      .send('{"error":"picture not found"}');
-  const sendPicture = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    picture: CachedPicture,
-  ): FastifyReply => {
-    closeUnlessComplete(request.raw, reply.raw);
-    if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
-      metrics.notModified();
-      return writeReady(reply, 304, picture.notModified);
-    }
-    return writeReady(reply, 200, picture.ok.headers, picture.ok.body);
-  };
-
-  app.get<{ Params: { file: string } }>('/pictures/:file', (request, reply) => {
-    const file = request.params.file;
-    const cached = cache.get(file);
-    if (cached !== undefined) return sendPicture(request, reply, cached);
-    const match = PICTURE_FILE.exec(file);
-    const format = EXTENSION_FORMATS[match?.[2] ?? ''];
-    if (match === null || format === undefined) return pictureNotFound(reply);
-    const hash = match[1] ?? '';
-    return store.getPictureData(hash).then((found) => {
-      if (found === undefined || found.format !== format) return pictureNotFound(reply);
-      const etag = `"${hash}"`;
-      const validators = { 'cache-control': PICTURE_CACHE_CONTROL, etag, 'access-control-allow-origin': '*' };
-      const picture: CachedPicture = {
-        etag,
-        ok: ready(found.data, {
-          'content-type': PICTURE_TYPES[format],
-          'x-content-type-options': 'nosniff',
-          ...validators,
-        }),
-        notModified: flat(validators),
-      };
-      cache.set(file, picture);
-      return sendPicture(request, reply, picture);
-    });
-  });
-  app.options('/pictures/:file', preflight);
-
-  const probe = databaseProbe(() => store.ping(), { cacheMs: options.healthCacheMs ?? HEALTH_CACHE_MS });
-  app.get('/health', async (request, reply) => {
-    closeUnlessComplete(request.raw, reply.raw);
-    reply.header('cache-control', 'no-store').type(JSON_TYPE);
-    if (isDraining()) return reply.code(503).send('{"ok":false,"error":"shutting down"}');
-    if (!isRendered(replies)) return reply.code(503).send('{"ok":false,"error":"starting"}');
-    const database = probe.known() ?? (await probe.check());
-    return reply.code(200).send(`{"ok":true,"database":"${database}"}`);
-  });
 }

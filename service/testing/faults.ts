@@ -1,23 +1,26 @@
 // TEST ONLY: /__control and the faults it injects, for the browser tests and the benchmark. The app
-// loads this module by a dynamic import only when started with `control: true`, so a production
-// service never has it in memory. It also serves the replies the real store never produces: odd status
-// values and number cells (the seeded rows of data.ts), malformed replies and very long cells.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// requires this module only when started with `control: true`, so a production service never has it in
+// memory. It also serves the replies the real store never produces: odd status values and number cells
+// (the seeded rows of data.ts), malformed replies and very long cells.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { endpointNames, type EndpointName, type TableEndpoint } from '../src/results/wire';
-import { buildTableReply, resultRow } from './data';
-import type { Replies } from './replies';
-import type { EndpointTap } from './routes/public';
+import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/results/wire';
+import { buildTableReply, resultRow } from '../data';
+import type { Replies } from '../replies';
+import { sendJson, send } from '../routes/public';
+import type { ControlSettings, EndpointTap, FaultKind, Faults, LongRow } from '../routes/tap';
 
-export const FAULT_KINDS = ['500', 'not-json', 'null', 'missing', 'empty'] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
-export type Faults = Partial<Record<EndpointName, FaultKind>>;
+export type { ControlSettings, FaultKind, Faults, LongRow };
 
-/** A row whose first result cell is `unit` written `times` times over: a stress case for the table. */
-export type LongRow = { unit: string; times: number };
-
-/** What /__control can change. `rows` null serves the real store's tables; a number, that many seeded rows. */
-export type ControlSettings = { rows: number | null; delay: number; faults: Faults; longRows: LongRow[] };
+export const FAULT_KINDS = [
+  '500',
+  'not-json',
+  'null',
+  'missing',
+  'empty',
+] as const satisfies readonly FaultKind[];
 
 /** What GET /__control reports. */
 export type ControlState = ControlSettings & { requests: Record<EndpointName, number> };
@@ -167,9 +170,18 @@ function withLongRows(reply: TableJson, longRows: readonly LongRow[]): TableJson
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
-// Whether a request may use /__control: sent to a loopback name of this service (so a page on a rebound
-// DNS name is refused) and, when a browser says where it comes from, from a page of this service too.
+/** Whether a socket's peer address is this machine's own (127.0.0.0/8, ::1, or either written as IPv6). */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const bare = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+  return isIP(bare) === 4 ? bare.startsWith('127.') : bare === '::1';
+}
+
+// Whether a request may use /__control: from a process on this machine (by the socket's own peer, which
+// no header can change), sent to a loopback name of this service (so a page on a rebound DNS name is
+// refused) and, when a browser says where it comes from, from a page of this service too.
 function isLocalControl(request: FastifyRequest, port: number): boolean {
+  if (!isLoopbackPeer(request.raw.socket.remoteAddress)) return false;
   const authorities = LOOPBACK_NAMES.flatMap((name) =>
     port === 80 ? [name, `${name}:80`] : [`${name}:${port}`],
   );
@@ -185,107 +197,159 @@ function zeroCounts(): Record<EndpointName, number> {
   return { lottery_result: 0, first_price_last: 0, first_price_last_two_char: 0 };
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+const CORS = { 'access-control-allow-origin': '*' };
 
-/** Returns the control: a tap in front of the app's endpoints, the /__control routes, and a delay cut. */
-export function createFaults(options: FaultsOptions): FaultControl {
-  const start = startSettings(options.start);
-  let settings: ControlSettings = { ...start, faults: { ...start.faults } };
-  let requests = zeroCounts();
+/** A whole reply: its status, content type and body. */
+export type FaultReply = { status: number; type: 'json' | 'html'; body: string };
+
+/** Returns the reply that `fault` puts in place of an endpoint's; `base` is the reply it would send. */
+export function faultReply(
+  name: EndpointName,
+  fault: FaultKind,
+  base: () => Record<string, unknown>,
+): FaultReply {
+  switch (fault) {
+    case '500':
+      return { status: 500, type: 'json', body: '{"error":"Internal Server Error"}' };
+    case 'not-json':
+      // What a crashed PHP page looks like to the app: an HTML error page with status 200.
+      return {
+        status: 200,
+        type: 'html',
+        body: '<br />\n<b>Fatal error</b>: database connection failed<br />\n',
+      };
+    case 'null':
+      return { status: 200, type: 'json', body: 'null' };
+    case 'missing': {
+      const { result: _result, result1: _result1, ...rest } = base();
+      return { status: 200, type: 'json', body: JSON.stringify({ ...rest, message: `no data for ${name}` }) };
+    }
+    case 'empty': {
+      const key = name === 'lottery_result' ? 'result1' : 'result';
+      return { status: 200, type: 'json', body: JSON.stringify({ ...base(), [key]: [] }) };
+    }
+  }
+}
+
+function sendFaultReply(req: IncomingMessage, res: ServerResponse, reply: FaultReply): void {
+  if (reply.type === 'json') {
+    sendJson(req, res, reply.status, reply.body, CORS);
+    return;
+  }
+  send(
+    req,
+    res,
+    reply.status,
+    {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(Buffer.byteLength(reply.body)),
+      ...CORS,
+    },
+    reply.body,
+  );
+}
+
+type Delays = { wait(ms: number): Promise<void>; cancel(): void };
+
+// Waits that a closing service can end at once.
+function delays(): Delays {
   const waits = new Map<NodeJS.Timeout, () => void>();
-  let tableCache: { key: string; source: Buffer; json: string } | undefined;
-
-  const wait = (ms: number): Promise<void> =>
-    ms <= 0
-      ? Promise.resolve()
-      : new Promise((resolve) => {
-          const timer = setTimeout(() => {
-            waits.delete(timer);
-            resolve();
-          }, ms);
-          waits.set(timer, resolve);
-        });
-
-  const storeReply = (name: EndpointName): TableJson =>
-    JSON.parse(options.replies.current()[name].identity.toString('utf8')) as TableJson;
-
-  const baseTable = (name: TableEndpoint): TableJson =>
-    settings.rows === null ? storeReply(name) : buildTableReply(name, settings.rows);
-
-  // The JSON of a table with the control's rows; the long ones take a while to write, so it is kept.
-  const tableJson = (name: TableEndpoint): string => {
-    const source = options.replies.current()[name].identity;
-    const key = `${name}:${settings.rows}:${JSON.stringify(settings.longRows)}`;
-    if (tableCache?.key !== key || tableCache.source !== source) {
-      tableCache = { key, source, json: JSON.stringify(withLongRows(baseTable(name), settings.longRows)) };
-    }
-    return tableCache.json;
+  return {
+    wait: (ms) =>
+      ms <= 0
+        ? Promise.resolve()
+        : new Promise((resolve) => {
+            const timer = setTimeout(() => {
+              waits.delete(timer);
+              resolve();
+            }, ms);
+            waits.set(timer, resolve);
+          }),
+    cancel: () => {
+      for (const [timer, resolve] of waits) {
+        clearTimeout(timer);
+        resolve();
+      }
+      waits.clear();
+    },
   };
+}
 
-  const controlState = (): ControlState => ({
-    ...settings,
-    faults: { ...settings.faults },
-    longRows: [...settings.longRows],
-    requests: { ...requests },
+type Tables = {
+  /** The reply the store's replies hold for `name`, parsed. */
+  stored(name: EndpointName): TableJson;
+  /** The table as the settings make it, before long rows. */
+  base(name: TableEndpoint, settings: ControlSettings): TableJson;
+  /** The JSON of the table with the settings' rows and long rows. */
+  json(name: TableEndpoint, settings: ControlSettings): string;
+};
+
+// The tables the control serves; the long ones take a while to write, so the last one is kept.
+function tables(replies: Replies): Tables {
+  let kept: { key: string; source: Buffer; json: string } | undefined;
+  const stored = (name: EndpointName): TableJson =>
+    JSON.parse(replies.current()[name].identity.toString('utf8')) as TableJson;
+  const base = (name: TableEndpoint, settings: ControlSettings): TableJson =>
+    settings.rows === null ? stored(name) : buildTableReply(name, settings.rows);
+  return {
+    stored,
+    base,
+    json: (name, settings) => {
+      const source = replies.current()[name].identity;
+      const key = `${name}:${settings.rows}:${JSON.stringify(settings.longRows)}`;
+      if (kept?.key !== key || kept.source !== source) {
+        kept = { key, source, json: JSON.stringify(withLongRows(base(name, settings), settings.longRows)) };
+      }
+      return kept.json;
+    },
+  };
+}
+
+type ControlStore = {
+  settings(): ControlSettings;
+  state(): ControlState;
+  count(name: EndpointName): void;
+  apply(body: unknown): void;
+  reset(): void;
+};
+
+// The control's settings and request counts, and the start settings a reset goes back to.
+function controlStore(start: ControlSettings): ControlStore {
+  const copy = (from: ControlSettings): ControlSettings => ({
+    ...from,
+    faults: { ...from.faults },
+    longRows: [...from.longRows],
   });
-
-  const sendFault = (name: EndpointName, fault: FaultKind, reply: FastifyReply): FastifyReply => {
-    reply.header('access-control-allow-origin', '*');
-    const base = (): Record<string, unknown> =>
-      name === 'lottery_result' ? storeReply(name) : baseTable(name);
-    switch (fault) {
-      case '500':
-        return reply.code(500).type(JSON_TYPE).send('{"error":"Internal Server Error"}');
-      case 'not-json':
-        // What a crashed PHP page looks like to the app: an HTML error page with status 200.
-        return reply
-          .code(200)
-          .type('text/html; charset=utf-8')
-          .send('<br />\n<b>Fatal error</b>: database connection failed<br />\n');
-      case 'null':
-        return reply.code(200).type(JSON_TYPE).send('null');
-      case 'missing': {
-        const { result: _result, result1: _result1, ...rest } = base();
-        return reply
-          .code(200)
-          .type(JSON_TYPE)
-          .send(JSON.stringify({ ...rest, message: `no data for ${name}` }));
-      }
-      case 'empty': {
-        const key = name === 'lottery_result' ? 'result1' : 'result';
-        return reply
-          .code(200)
-          .type(JSON_TYPE)
-          .send(JSON.stringify({ ...base(), [key]: [] }));
-      }
-    }
+  let settings = copy(start);
+  let requests = zeroCounts();
+  return {
+    settings: () => settings,
+    state: () => ({ ...copy(settings), requests: { ...requests } }),
+    count: (name) => {
+      requests[name] += 1;
+    },
+    apply: (body) => {
+      settings = applyControl(settings, body);
+    },
+    reset: () => {
+      settings = copy(start);
+      requests = zeroCounts();
+    },
   };
+}
 
-  const tap: EndpointTap = async (name, _request, reply) => {
-    requests[name] += 1;
-    await wait(settings.delay);
-    const fault = settings.faults[name];
-    if (fault !== undefined) {
-      sendFault(name, fault, reply);
-      return true;
-    }
-    if (name === 'lottery_result' || (settings.rows === null && settings.longRows.length === 0)) return false;
-    reply.code(200).headers({ 'content-type': JSON_TYPE, 'access-control-allow-origin': '*' });
-    reply.send(tableJson(name));
-    return true;
-  };
+const parseBody = (body: unknown): unknown => {
+  if (typeof body !== 'string' || body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new ControlError(400, 'control body is not JSON');
+  }
+};
 
-  const parseBody = (body: unknown): unknown => {
-    if (typeof body !== 'string' || body.trim() === '') return undefined;
-    try {
-      return JSON.parse(body) as unknown;
-    } catch {
-      throw new ControlError(400, 'control body is not JSON');
-    }
-  };
-
-  const routes = async (app: FastifyInstance): Promise<void> => {
-    // The control is for this machine's own tools: no CORS, and only loopback names.
+// The /__control routes, for this machine's own tools: no CORS, and only loopback peers and names.
+function controlRoutes(control: ControlStore, resetStore: () => Promise<void>) {
+  return async (app: FastifyInstance): Promise<void> => {
     const portOf = (): number => {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : 80;
@@ -296,15 +360,15 @@ export function createFaults(options: FaultsOptions): FaultControl {
       if (!isLocalControl(request, portOf())) throw new ControlError(403, 'control is for local tools only');
     });
 
-    app.get('/__control', async () => controlState());
+    app.get('/__control', async () => control.state());
     app.put('/__control', async (request) => {
       const body = parseBody(request.body);
       try {
-        settings = applyControl(settings, body ?? null);
+        control.apply(body ?? null);
       } catch (error) {
         throw new ControlError(400, error instanceof Error ? error.message : String(error));
       }
-      return controlState();
+      return control.state();
     });
     app.post('/__control/reset', async (request) => {
       const body = parseBody(request.body) ?? {};
@@ -314,10 +378,9 @@ export function createFaults(options: FaultsOptions): FaultControl {
       if (body.store !== undefined && typeof body.store !== 'boolean') {
         throw new ControlError(400, 'store must be true or false');
       }
-      settings = { ...start, faults: { ...start.faults }, longRows: [...start.longRows] };
-      requests = zeroCounts();
-      if (body.store === true) await options.resetStore();
-      return controlState();
+      control.reset();
+      if (body.store === true) await resetStore();
+      return control.state();
     });
     const refuse = async (): Promise<never> => {
       throw new ControlError(405, 'method not allowed');
@@ -325,16 +388,29 @@ export function createFaults(options: FaultsOptions): FaultControl {
     app.route({ method: ['POST', 'DELETE', 'PATCH'], url: '/__control', handler: refuse });
     app.route({ method: ['GET', 'PUT', 'DELETE', 'PATCH'], url: '/__control/reset', handler: refuse });
   };
+}
 
-  return {
-    tap,
-    routes,
-    cancelDelays: () => {
-      for (const [timer, resolve] of waits) {
-        clearTimeout(timer);
-        resolve();
-      }
-      waits.clear();
-    },
+/** Returns the control: a tap in front of the app's endpoints, the /__control routes, and a delay cut. */
+export function createFaults(options: FaultsOptions): FaultControl {
+  const control = controlStore(startSettings(options.start));
+  const waits = delays();
+  const served = tables(options.replies);
+
+  const tap: EndpointTap = async (name, req, res) => {
+    control.count(name);
+    await waits.wait(control.settings().delay);
+    const settings = control.settings();
+    const fault = settings.faults[name];
+    if (fault !== undefined) {
+      const base = (): Record<string, unknown> =>
+        name === 'lottery_result' ? served.stored(name) : served.base(name, settings);
+      sendFaultReply(req, res, faultReply(name, fault, base));
+      return true;
+    }
+    if (name === 'lottery_result' || (settings.rows === null && settings.longRows.length === 0)) return false;
+    sendJson(req, res, 200, served.json(name, settings), CORS);
+    return true;
   };
+
+  return { tap, routes: controlRoutes(control, options.resetStore), cancelDelays: waits.cancel };
 }

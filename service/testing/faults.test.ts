@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../src/results/wire';
-import type { AppOptions } from './app';
-import { buildTableReply } from './data';
-import { demoDays } from './demo';
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import type { AppOptions } from '../app';
+import { buildTableReply } from '../data';
+import { demoDays } from '../demo';
 import type { FaultKind } from './faults';
-import type { Store } from './store/types';
-import { scratchFolder } from './testing/scratch';
+import type { Store } from '../store/types';
+import { scratchFolder } from './scratch';
 
 // Counts the loads of the test-only module, so a test can tell that the app without control never loads it.
 const mockFaultsLoads = { count: 0 };
@@ -248,6 +248,26 @@ describe('who may use /__control', () => {
       expect([method, res.statusCode]).toEqual([method, status]);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
+  });
+
+  test.each([
+    ['127.0.0.1', 200],
+    ['127.8.9.10', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['192.0.2.7', 403],
+    ['::ffff:192.0.2.7', 403],
+    ['2001:db8::1', 403],
+    ['::', 403],
+  ])('a peer at %s with a loopback Host answers %i', async (remoteAddress, status) => {
+    const { app } = await makeApp();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/__control',
+      remoteAddress,
+      headers: { host: 'localhost' },
+    });
+    expect(res.statusCode).toBe(status);
   });
 
   test('a refused reset changes nothing', async () => {
