@@ -1,9 +1,10 @@
-// The results service as an operator starts it, `service/cli.ts serve`, on a scratch SQLite file
-// filled with the demo days, plus the token and the publishes the bench needs. It runs under
-// `node --import tsx`, which is `npx tsx` without its wrapper process: tsx only transpiles when a
-// module loads, so requests pay nothing for it, and the service is then one process (and its
-// workers) to measure and to stop.
+// The results service as an operator starts it, `npm run service -- serve …`, on a scratch SQLite
+// file filled with the demo days, plus the token and the publishes the bench needs. The bench runs
+// the command of package.json's "service" script itself, without npm's wrapper process (`tsx X` as
+// `node --import tsx X`, which is tsx without its own wrapper), so the service is one process (and
+// its workers) to measure and to stop, as a supervisor runs it.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -11,8 +12,27 @@ import { resultsPath } from '../../src/results/wire';
 import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');
-const cli = path.join(root, 'service', 'cli.ts');
 const runFile = promisify(execFile);
+
+/**
+ * Returns the arguments to Node that run an npm script of the form `tsx FILE …` or `node [FLAGS] FILE …`;
+ * throws on any other script (a shell chain, another program), which the bench cannot start alike.
+ */
+export function nodeArguments(script: string): string[] {
+  const [program, ...rest] = script.trim().split(/\s+/);
+  if (/[;&|<>$`'"]/.test(script) || rest.length === 0 || (program !== 'tsx' && program !== 'node')) {
+    throw new Error(`the "service" script is not "tsx FILE" or "node FILE": ${JSON.stringify(script)}`);
+  }
+  return program === 'tsx' ? ['--import', 'tsx', ...rest] : rest;
+}
+
+// The "service" script of package.json, as Node's arguments.
+function serviceArguments(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  return nodeArguments(manifest.scripts?.service ?? '');
+}
 
 /** The table reply the bench reads, below the service's address. */
 export const tablePath = `${resultsPath}first_price_last`;
@@ -49,7 +69,7 @@ export async function startService(start: ServiceStart): Promise<Service & { sta
   const started = performance.now();
   const child = startChild(
     `the service (${start.workers} worker${start.workers === 1 ? '' : 's'})`,
-    ...pinned(start.cpus, process.execPath, ['--import', 'tsx', cli, ...args]),
+    ...pinned(start.cpus, process.execPath, [...serviceArguments(), ...args]),
     { cwd: root },
   );
   const base = `http://127.0.0.1:${port}`;
@@ -71,7 +91,7 @@ export async function startService(start: ServiceStart): Promise<Service & { sta
 export async function createToken(database: string, name: string): Promise<string> {
   const { stdout } = await runFile(
     process.execPath,
-    ['--import', 'tsx', cli, 'token', 'create', name, '--database', database],
+    [...serviceArguments(), 'token', 'create', name, '--database', database],
     { cwd: root, timeout: 60_000 },
   );
   const token = stdout.trim().split('\n').pop()?.trim();
