@@ -149,6 +149,17 @@ describe.each([sqliteBackend(), postgresBackend()])(
     beforeAll(() => backend.setUp(), 120_000);
     afterAll(() => backend.tearDown(), 60_000);
 
+    test('token list and audit refuse a new, empty database, and leave it empty', async () => {
+      const database = await backend.fresh();
+      for (const words of [['token', 'list'], ['audit']]) {
+        const result = await run(database, ...words);
+        expect(result.code).toBe(1);
+        expect(result.stderr).toMatch(/there is no database at|holds no results database/);
+      }
+      if (backend.name === 'postgres') expect(await backend.tables(database)).toEqual([]);
+      else expect(existsSync(database)).toBe(false);
+    }, 60_000);
+
     test('export, import: the same table replies, byte for byte; --from and --to narrow the export', async () => {
       const { store: source, database: from } = await scratch.store();
       await seedDemo(source, now);

@@ -368,6 +368,20 @@ describe('publishing a day', () => {
   });
 
   test.each([
+    ['a day in no form', '/days/12-06-2025', 'day'],
+    ['from after to', '/days?from=2025-06-10&to=2025-06-01', 'from'],
+    ['from given twice', '/days?from=2025-06-01&from=2025-06-02', 'from'],
+    ['a limit out of range', '/audit?limit=501', 'limit'],
+    ['a limit given twice', '/audit?limit=1&limit=2', 'limit'],
+  ])('a read with %s is refused 400 naming the field', async (_what, path, field) => {
+    const reply = await send({ method: 'GET', url: `${api}${path}` });
+    expect(reply.statusCode).toBe(400);
+    const answer = reply.json<{ error: string; field: string }>();
+    expect(answer.field).toBe(field);
+    expect(answer.error.startsWith(`${field}: `)).toBe(true);
+  });
+
+  test.each([
     [`${api}/days?from=2025-02-30`, 'from'],
     [`${api}/days?from=2025-06-10&to=2025-06-01`, 'from'],
     [`${api}/days?to=june`, 'to'],
