@@ -1,4 +1,5 @@
 import { addDays, isTimeZone, todayIn } from './clock';
+import { demoDays } from './demo';
 
 describe('todayIn', () => {
   test.each([
@@ -29,4 +30,11 @@ test('addDays crosses months, leap days and years', () => {
   expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
   expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
   expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
+});
+
+test("the demo's newest day is the lottery's today", () => {
+  // 20:00 UTC on the 24th is already the 25th in Kolkata (UTC+5:30).
+  const now = new Date('2026-12-24T20:00:00Z');
+  expect(demoDays(now, 2).map((day) => day.day)).toEqual(['2026-12-24', '2026-12-23']);
+  expect(demoDays(now, 2, 'Asia/Kolkata').map((day) => day.day)).toEqual(['2026-12-25', '2026-12-24']);
 });
