@@ -244,11 +244,15 @@ export function describeDatabase(database: string): string {
 }
 
 /** Returns what a start prints: where it listens, the addresses to open, and the settings that matter. */
-export function startLines(service: { listening: string; url: string }, options: ServiceOptions): string {
+export function startLines(
+  service: { listening: string; url: string; metrics?: string },
+  options: ServiceOptions,
+): string {
   const lines = [
     `Results service listening on ${service.listening}`,
     `  the operator's page: ${service.url}/admin/`,
     ...(options.web === undefined ? [] : [`  the app:             ${service.url}/  (from ${options.web})`]),
+    ...(service.metrics === undefined ? [] : [`  metrics:             ${service.metrics}`]),
     `database: ${describeDatabase(options.database ?? DEFAULT_DATABASE)}`,
     ...(options.workers !== undefined && options.workers > 1 ? [`${options.workers} workers`] : []),
     ...(options.demo === true ? ['demo days are filled in when the database is empty'] : []),

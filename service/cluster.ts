@@ -10,6 +10,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { answerFailure, createFailureCounter, isFailureReport } from './auth';
+import { clusterMetrics, type MetricsServer } from './metrics';
 import { baseUrl, bracketed, type ResolvedOptions, type RunningService } from './options';
 
 /** How many times dead workers are replaced within RESTART_WINDOW_MS before the primary gives up on them. */
@@ -203,8 +204,11 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   };
 
   let ports: number[];
+  let metrics: MetricsServer | undefined;
   try {
     ports = await Promise.all(Array.from({ length: options.workers }, fork));
+    // The workers' sum, served by the primary alone.
+    metrics = await clusterMetrics(options);
   } catch (error) {
     await stopAll();
     throw error;
@@ -214,7 +218,8 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   return {
     url: baseUrl(options.host, port),
     listening: `${bracketed(options.host)}:${port}`,
-    close: () => (closed ??= stopAll()),
+    ...(metrics === undefined ? {} : { metrics: metrics.url }),
+    close: () => (closed ??= Promise.all([stopAll(), metrics?.close()]).then(() => undefined)),
   };
 }
 

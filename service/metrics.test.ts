@@ -1,11 +1,12 @@
 /** @jest-environment node */
 // The metrics as Prometheus reads them: scraped over HTTP on loopback from one process, read from a real
 // store, and summed over the workers of a cluster in processes of their own.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import {
   METRIC_NAMES,
@@ -17,6 +18,7 @@ import {
 } from './metrics';
 import { resultsPath } from '../src/results/wire';
 import { createToken } from './auth';
+import { startService } from './serve';
 import { scratchFolder } from './testing/scratch';
 
 const scratch = scratchFolder('tavrino-metrics-');
@@ -57,6 +59,26 @@ async function scrape(url: string): Promise<{ status: number; type: string | nul
     type: response.headers.get('content-type'),
     samples: response.ok ? parse(text) : new Map(),
   };
+}
+
+/** Resolves with the child's output once it matches `ready`; rejects when it stops first or takes 20 s. */
+function started(child: ChildProcessByStdio<null, Readable, Readable>, ready: RegExp): Promise<string> {
+  let out = '';
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start: ${out}`)), 20_000);
+    child.stderr.on('data', (data: Buffer) => (out += data.toString()));
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      if (ready.test(out)) {
+        clearTimeout(timer);
+        resolve(out);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`stopped (${code}): ${out}`));
+    });
+  });
 }
 
 function served(server: MetricsServer): MetricsServer {
@@ -376,23 +398,7 @@ test('with two workers the primary serves their sum', async () => {
       // Already gone.
     }
   });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the cluster did not start: ${out}`)), 20_000);
-    child.stderr.on('data', (data: Buffer) => (out += data.toString()));
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /(http:\/\/\S+\/metrics)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the cluster stopped (${code}): ${out}`));
-    });
-  });
+  const url = /(http:\/\/\S+\/metrics)/.exec(await started(child, /http:\/\/\S+\/metrics\n/))?.[1] ?? '';
 
   const { status, samples } = await scrape(url);
   expect(status).toBe(200);
@@ -410,4 +416,75 @@ test('with two workers the primary serves their sum', async () => {
   // Process metrics are summed as well (two workers' heaps), the version is given once.
   expect(sample(samples, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
   expect([...samples.keys()].filter((key) => key.startsWith('nodejs_version_info'))).toHaveLength(1);
+}, 30_000);
+
+test('the service with a metrics port serves them there and never on its public port', async () => {
+  const service = await startService({
+    database: scratch.path('results.db'),
+    port: 0,
+    metricsPort: 0,
+    demo: true,
+    now: () => new Date('2026-12-25T12:00:00Z'),
+  });
+  scratch.afterTest(() => service.close());
+  expect(service.metrics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+  expect(new URL(service.metrics ?? '').port).not.toBe(new URL(service.url).port);
+  expect((await fetch(`${service.url}/metrics`)).status).toBe(404);
+  for (let read = 0; read < 3; read += 1) {
+    expect((await fetch(`${service.url}${resultsPath}first_price_last`)).status).toBe(200);
+  }
+
+  const { samples } = await scrape(service.metrics ?? '');
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: 'first_price_last', status: '200' })).toBe(3);
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: 'not_found', status: '404' })).toBe(1);
+  expect(sample(samples, METRIC_NAMES.databaseUp)).toBe(1);
+  expect(sample(samples, METRIC_NAMES.revision)).toBeGreaterThan(0);
+  // The demo's days went in as an import, now or so.
+  expect(sample(samples, METRIC_NAMES.lastPublish)).toBeGreaterThan(Date.now() / 1000 - 60);
+  expect(sample(samples, METRIC_NAMES.connections)).toBeGreaterThanOrEqual(1);
+});
+
+test('the metrics port must differ from the public one', async () => {
+  await expect(startService({ port: 18850, metricsPort: 18850 })).rejects.toThrow(/metricsPort must differ/);
+});
+
+test('with workers, the command line serves the metrics of them all from the primary', async () => {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'service/cli.ts',
+      'serve',
+      '--port',
+      '0',
+      '--workers',
+      '2',
+      '--metrics-port',
+      '0',
+      '--database',
+      scratch.path('results.db'),
+    ],
+    { cwd: path.resolve(__dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  scratch.afterTest(async () => {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  });
+  const out = await started(child, /metrics: +(http:\/\/\S+)[\s\S]*/);
+  const url = /listening on (\S+)/.exec(out)?.[1] ?? '';
+  const metricsUrl = /metrics: +(\S+)/.exec(out)?.[1] ?? '';
+  // A connection of its own for each read, so that both workers answer some.
+  for (let read = 0; read < 4; read += 1) {
+    const response = await fetch(`http://${url}${resultsPath}first_price_last`, {
+      headers: { connection: 'close' },
+    });
+    expect(response.status).toBe(200);
+  }
+  const { samples } = await scrape(metricsUrl);
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: 'first_price_last', status: '200' })).toBe(4);
+  expect(sample(samples, METRIC_NAMES.databaseUp)).toBe(1);
 }, 30_000);

@@ -22,6 +22,7 @@ import {
 } from 'prom-client';
 
 import { endpointNames, resultsPath } from '../src/results/wire';
+import { DEFAULT_METRICS_HOST, type ServiceOptions } from './options';
 import type { AuditAction, Store } from './store/types';
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
@@ -445,4 +446,47 @@ export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): vo
     metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
+}
+
+type MetricsPort = Pick<ServiceOptions, 'metricsPort' | 'metricsHost'>;
+
+/** One process's metrics, from its start to its close. */
+export type ProcessMetrics = {
+  metrics: PromMetrics;
+  /**
+   * Reads the store and the public `server` at each scrape from now on, and serves the metrics on their
+   * port; a cluster's worker answers the primary instead. Resolves with the address of the metrics
+   * (undefined in a worker); rejects when the port is taken.
+   */
+  listen(server: http.Server, worker: boolean): Promise<string | undefined>;
+  close(): Promise<void>;
+};
+
+/** Returns the metrics of a process that serves `store`, or undefined when no metrics port is asked for. */
+export function processMetrics(options: MetricsPort, store: Store): ProcessMetrics | undefined {
+  const { metricsPort } = options;
+  if (metricsPort === undefined) return undefined;
+  const metrics = createMetrics();
+  let server: MetricsServer | undefined;
+  return {
+    metrics,
+    async listen(publicServer, worker) {
+      metrics.watch(serviceSources(store, publicServer));
+      if (worker) {
+        reportToPrimary(metrics);
+        return undefined;
+      }
+      const host = options.metricsHost ?? DEFAULT_METRICS_HOST;
+      server = await serveMetrics({ port: metricsPort, host, scrape: localScrape(metrics) });
+      return server.url;
+    },
+    close: async () => server?.close(),
+  };
+}
+
+/** In a cluster's primary: resolves with the server of the workers' summed metrics, undefined when none is asked for. */
+export async function clusterMetrics(options: MetricsPort): Promise<MetricsServer | undefined> {
+  if (options.metricsPort === undefined) return undefined;
+  const host = options.metricsHost ?? DEFAULT_METRICS_HOST;
+  return serveMetrics({ port: options.metricsPort, host, scrape: clusterScrape() });
 }

@@ -66,6 +66,8 @@ export type RunningService = {
   url: string;
   /** The address and port actually bound, e.g. "0.0.0.0:8090" or "[::1]:8090". */
   listening: string;
+  /** Where the metrics are scraped, e.g. "http://127.0.0.1:9464/metrics", when a metrics port was asked for. */
+  metrics?: string;
   /** Stops taking connections, lets requests in flight finish, closes the store; resolves once done. */
   close(): Promise<void>;
 };
@@ -135,6 +137,15 @@ export function checkOptions(options: ServiceOptions, name: OptionName = (key) =
   whole(name('metricsPort'), options.metricsPort, 0, 65535);
   notEmpty(name('host'), options.host, ' (0.0.0.0 listens on every interface)');
   notEmpty(name('metricsHost'), options.metricsHost);
+  if (
+    options.metricsPort !== undefined &&
+    options.metricsPort !== 0 &&
+    options.metricsPort === (options.port ?? DEFAULT_PORT)
+  ) {
+    throw new RangeError(
+      `${name('metricsPort')} must differ from ${name('port')}: the metrics never share the public port`,
+    );
+  }
   notEmpty(name('database'), options.database);
   if (options.publicUrl !== undefined) {
     // A scheme, "//" and a host: "http:results.example" is an address to URL, but not what was meant.

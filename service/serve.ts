@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildApp, type AppOptions } from './app';
 import { isClusterWorker, runWorker, serveWorkers, type WorkerHooks } from './cluster';
 import { seedDemo } from './demo';
+import { processMetrics } from './metrics';
 import {
   baseUrl,
   bracketed,
@@ -80,6 +81,7 @@ export async function serveProcess(
   try {
     if (options.demo === true) await seed(store, options, now?.());
     const headersTimeout = options.headersTimeout ?? HEADERS_TIMEOUT_MS;
+    const metrics = processMetrics(options, store);
     const appOptions: AppOptions = {
       store,
       publicUrl: options.publicUrl,
@@ -95,11 +97,14 @@ export async function serveProcess(
       headersTimeout,
       requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
       afterWrite: hooks.afterWrite,
+      metrics: metrics?.metrics,
     };
     const app = await buildApp(appOptions);
     app.server.maxConnections = options.maxConnections ?? defaultMaxConnections();
+    let metricsUrl: string | undefined;
     try {
       await app.listen({ port: options.port, host: options.host });
+      metricsUrl = await metrics?.listen(app.server, isClusterWorker());
     } catch (error) {
       await app.close();
       throw error;
@@ -109,6 +114,7 @@ export async function serveProcess(
     return {
       url: baseUrl(options.host, address.port),
       listening: `${bracketed(address.address)}:${address.port}`,
+      ...(metricsUrl === undefined ? {} : { metrics: metricsUrl }),
       refresh: () => app.replies.refresh(),
       close: () => {
         closing ??= (async () => {
@@ -121,7 +127,7 @@ export async function serveProcess(
           });
           const sweep = setInterval(() => server.closeIdleConnections(), SWEEP_MS);
           try {
-            await app.close();
+            await Promise.all([app.close(), metrics?.close()]);
           } finally {
             clearInterval(sweep);
             await store.close();
