@@ -664,6 +664,31 @@ describe('errors', () => {
     expect(res.body).not.toContain('secret-detail');
   });
 
+  test('the read path logs its requests at info as Fastify logs its own, and nothing at error', async () => {
+    for (const [level, expected] of [
+      ['info', 2],
+      ['error', 0],
+    ] as const) {
+      const lines: string[] = [];
+      const { app } = await makeApp({
+        logger: { level, stream: { write: (line: string) => lines.push(line) } },
+      });
+      await app.inject({
+        method: 'POST',
+        url: pictures,
+        payload: '{"password":"body-very-secret"}',
+        headers: { authorization: 'Bearer tok-very-secret' },
+      });
+      const logged = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
+      expect(logged).toHaveLength(expected);
+      if (expected > 0) {
+        expect(logged.map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+        expect(logged[0]?.req?.url).toBe(pictures);
+      }
+      expect(lines.join('')).not.toMatch(/very-secret/);
+    }
+  });
+
   test('a 5xx is logged; the log never holds a bearer token or a body', async () => {
     const lines: string[] = [];
     const app = await withTestRoutes(lines);

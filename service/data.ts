@@ -10,6 +10,10 @@ import {
   type ServiceTableReply,
   type TableEndpoint,
 } from '../src/results/wire';
+import { mulberry32 } from './random';
+
+// The drawn assets' script and its tests take their numbers from here too.
+export { mulberry32 };
 
 // Re-exported for the browser tests, which compare the screen with these rows.
 export type { ResultRow as TableRow, TableEndpoint };
@@ -34,18 +38,6 @@ const SEEDS: Record<TableEndpoint, number> = {
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-// Returns a generator of uniform numbers in [0, 1) from a 32-bit seed (mulberry32).
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Returns a UTC day as "DD-MM-YYYY".
 export function formatDay(date: Date): string {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { resultColumns } from '../src/results/wire';
 import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
-import { mulberry32 } from './data';
+import { mulberry32 } from './random';
 import type { DayKey, Draws, NewPicture, Store } from './store/types';
 
 export const DEMO_DAYS = 90;
