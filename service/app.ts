@@ -26,6 +26,8 @@ import { DEFAULT_DAYS } from './tables';
 export const MAX_BODY_BYTES = 64 * 1024;
 /** What a write refused while the database is away tells the client to wait, in seconds. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
+/** The methods that store nothing, whose refusal has nothing to say about what was stored. */
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Fastify's own idle keep-alive, which a server made here sets as Fastify would. */
 const KEEP_ALIVE_MS = 72_000;
 
@@ -208,7 +210,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(503)
         .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
         .type('application/json; charset=utf-8')
-        .send({ error: 'the database is unavailable: nothing was stored; try again shortly' });
+        .send({
+          error: READS.has(request.method)
+            ? 'the database is unavailable; try again shortly'
+            : 'the database is unavailable: nothing was stored; try again shortly',
+        });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {

@@ -151,6 +151,17 @@ describe('while the server is down', () => {
         expect(refused.json()).toEqual({
           error: 'the database is unavailable: nothing was stored; try again shortly',
         });
+        // A read of the admin API is refused alike, without a word about storing.
+        const look = await app.inject({
+          method: 'GET',
+          url: '/admin/api/days/2026-03-12',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect([look.statusCode, look.headers['retry-after'], look.json()]).toEqual([
+          503,
+          '5',
+          { error: 'the database is unavailable; try again shortly' },
+        ]);
         const read = await app.inject({ method: 'GET', url: `${resultsPath}first_price_last` });
         expect(read.statusCode).toBe(200);
         expect(read.body).toContain('12-03-2026');
