@@ -271,17 +271,66 @@ describe('floods and strangers', () => {
     expect((await send(`${base}${table}`)).status).toBe(200);
   });
 
-  test('connections over the cap are closed on arrival, and room frees when one goes', async () => {
-    const base = await start({ maxConnections: 2 });
+  // Opens a connection from `from` (a loopback address) and resolves once it is up.
+  const connect = async (base: string, from = '127.0.0.1'): Promise<net.Socket> => {
     const { hostname, port } = new URL(base);
-    const idle = [0, 1].map(() => net.connect(Number(port), hostname).on('error', () => undefined));
-    await Promise.all(idle.map((socket) => new Promise((resolve) => socket.on('connect', resolve))));
+    const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.on('connect', resolve));
+    return socket;
+  };
+  const closedSoon = (socket: net.Socket): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (socket.destroyed) return resolve(true);
+      const timer = setTimeout(() => resolve(false), 300);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  // A table read kept in flight by the control's delay, on a connection of its own from `from`.
+  const busy = async (base: string, from = '127.0.0.1'): Promise<net.Socket> => {
+    const socket = await connect(base, from);
+    socket.write(`GET ${table} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    return socket;
+  };
+  const readFrom = (base: string, from: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(base);
+      http
+        .get({ hostname, port, path: table, localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+
+  test('at the cap an idle connection makes room for a new one; with none idle the new one is closed', async () => {
+    const base = await start({ maxConnections: 2, control: { delay: 800 } });
+    const idle = await connect(base);
+    const inFlight = await busy(base);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await expect(send(`${base}${table}`)).rejects.toHaveProperty('code', 'ECONNRESET');
-    idle[0]?.destroy();
+    const closing = closedSoon(idle);
+    const third = await busy(base);
+    expect(await closing).toBe(true);
+    expect(await closedSoon(inFlight)).toBe(false);
+    // Both left are busy now: the next is refused on arrival.
+    const refused = await connect(base).catch(() => undefined);
+    expect(refused === undefined || (await closedSoon(refused))).toBe(true);
+    for (const socket of [inFlight, third]) socket.destroy();
+  });
+
+  test.each([
+    ['an address over its own cap is refused while another address is served', undefined, 'closed'],
+    ['the proxies named with trustProxy have no cap of their own', '127.0.0.1', 'open'],
+  ])('%s', async (_label, trustProxy, third) => {
+    const base = await start({ maxConnectionsPerAddress: 2, control: { delay: 800 }, trustProxy });
+    const held = [await busy(base), await busy(base)];
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await send(`${base}${table}`)).status).toBe(200);
-    idle[1]?.destroy();
+    const extra = await connect(base);
+    expect((await closedSoon(extra)) ? 'closed' : 'open').toBe(third);
+    expect(await readFrom(base, '127.0.0.2')).toBe(200);
+    for (const socket of [...held, extra]) socket.destroy();
   });
 
   test('the default cap stays below the open-file limit', () => {

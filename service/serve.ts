@@ -5,8 +5,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { addressMatcher } from './addresses';
 import { buildApp, type AppOptions } from './app';
 import { isClusterWorker, runWorker, serveWorkers, type WorkerHooks } from './cluster';
+import { defaultPerAddress, limitConnections } from './connections';
 import { seedDemo } from './demo';
 import { processMetrics } from './metrics';
 import {
@@ -25,6 +27,8 @@ export type { RunningService, ServiceOptions } from './options';
 export const HEADERS_TIMEOUT_MS = 5000;
 /** How long a client may take to send a whole request, body included (a 20 MB picture on a slow link). */
 export const REQUEST_TIMEOUT_MS = 120_000;
+/** How long an idle keep-alive connection is kept open. */
+export const KEEP_ALIVE_MS = 5000;
 /** How often a closing service looks for connections whose last reply is out. */
 const SWEEP_MS = 50;
 
@@ -100,7 +104,14 @@ export async function serveProcess(
       metrics: metrics?.metrics,
     };
     const app = await buildApp(appOptions);
-    app.server.maxConnections = options.maxConnections ?? defaultMaxConnections();
+    const max = options.maxConnections ?? defaultMaxConnections();
+    limitConnections(app.server, {
+      max,
+      perAddress: options.maxConnectionsPerAddress ?? defaultPerAddress(max),
+      exempt: addressMatcher(options.trustProxy),
+    });
+    // Fastify keeps an idle connection 72 s; a few seconds is plenty for a phone's next read.
+    app.server.keepAliveTimeout = KEEP_ALIVE_MS;
     let metricsUrl: string | undefined;
     try {
       await app.listen({ port: options.port, host: options.host });
