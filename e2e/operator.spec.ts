@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
@@ -107,6 +107,17 @@ function putBodies(page: Page): unknown[] {
     }
   });
   return bodies;
+}
+
+/** Has the first PUT of a day's draws meet `first` instead of the service; every other request goes on. */
+async function onFirstPut(page: Page, first: (route: Route) => Promise<void>): Promise<void> {
+  let met = false;
+  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
+    if (route.request().method() === 'PUT' && !met) {
+      met = true;
+      await first(route);
+    } else await route.continue();
+  });
 }
 
 /**
@@ -301,7 +312,8 @@ test('correcting a published draw shows the old and new number before sending, a
 
   const latest = page.locator('#audit-list li').first();
   await expect(latest).toContainText(`${operator.name} published draws of ${day.table}`);
-  await expect(latest).toContainText(corrected);
+  // The change in the words the command line's audit prints.
+  await expect(latest.locator('.summary')).toHaveText(`res_eve ${old} → ${corrected}`);
   // When, written as the tables write a day.
   await expect(latest.locator('time')).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
   const { body } = await admin(service.url, 'GET', 'audit?limit=1');
@@ -384,13 +396,7 @@ test('a connection that drops mid-publish loses nothing, and Retry sends the sam
   const day = today();
   await clearDay(service.url, day.key);
   const bodies = putBodies(page);
-  let aborted = 0;
-  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
-    if (route.request().method() === 'PUT' && aborted === 0) {
-      aborted += 1;
-      await route.abort('connectionreset');
-    } else await route.continue();
-  });
+  await onFirstPut(page, (route) => route.abort('connectionreset'));
   await signIn(page);
   await field(page, 'res_mor').fill('5521');
   await field(page, 'res_aft').fill('KL 0907');
@@ -428,14 +434,10 @@ test('a publish stored but whose answer was lost: Retry finds it stored, sends n
   const day = today();
   await clearDay(service.url, day.key);
   const bodies = putBodies(page);
-  let lost = 0;
-  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
-    if (route.request().method() === 'PUT' && lost === 0) {
-      lost += 1;
-      // The service stores it; the answer never reaches the page.
-      await route.fetch();
-      await route.abort('connectionreset');
-    } else await route.continue();
+  await onFirstPut(page, async (route) => {
+    // The service stores it; the answer never reaches the page.
+    await route.fetch();
+    await route.abort('connectionreset');
   });
   await signIn(page);
   await field(page, 'res_mor').fill('6612');
@@ -475,18 +477,14 @@ test("a write refused while the database is away says the service's words beside
   await clearDay(service.url, day.key);
   const bodies = putBodies(page);
   const outage = 'the database is unavailable: nothing was stored; try again shortly';
-  let refused = 0;
-  await page.route(/\/admin\/api\/days\/[^/]+$/, async (route) => {
-    if (route.request().method() === 'PUT' && refused === 0) {
-      refused += 1;
-      await route.fulfill({
-        status: 503,
-        headers: { 'Retry-After': '5' },
-        contentType: 'application/json',
-        body: JSON.stringify({ error: outage }),
-      });
-    } else await route.continue();
-  });
+  await onFirstPut(page, (route) =>
+    route.fulfill({
+      status: 503,
+      headers: { 'Retry-After': '5' },
+      contentType: 'application/json',
+      body: JSON.stringify({ error: outage }),
+    }),
+  );
   await signIn(page);
   await field(page, 'res_day').fill('8127');
   await page.getByRole('button', { name: 'Publish' }).click();
@@ -520,7 +518,7 @@ test("the page opens on the lottery's today as the service's clock says, whateve
   await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
 });
 
-test("the latest changes show the service's own summary of each change when it sends one, its days as the tables write them", async ({
+test("the latest changes show the service's own summary of each change, its days as the tables write them", async ({
   page,
 }) => {
   await page.route(/\/admin\/api\/audit\?/, (route) =>
@@ -558,11 +556,10 @@ test("the latest changes show the service's own summary of each change when it s
   await expect(imported.locator('.summary')).toHaveText(
     'imported 11-03-2026: Mor 1234; 12-03-2026: Eve 5678',
   );
-  await expect(imported.locator('.before, .after')).toHaveCount(0);
   await expect(imported.locator('time')).toHaveText(/^\d{2}-\d{2}-2026 \d{2}:\d{2}:04$/);
-  // An entry without one reads what it replaced and what it left.
+  // An entry without one still says who changed which day.
   await expect(published).toContainText('alice published draws of 11-03-2026');
-  await expect(published.locator('.after')).toHaveText('After: Mor 1234');
+  await expect(published.locator('.summary')).toHaveCount(0);
 });
 
 test("damaged drafts in the tab's storage are dropped: the page opens, keeps what is still a number, and publishes", async ({

@@ -26,59 +26,13 @@ const actionWords = {
 };
 
 /**
- * A short reading of an audit entry's before or after value, from a service that sends no summary of
- * its own: draws by label, a picture or token by name.
- * @param {unknown} value
- * @param {unknown} other the value on the other side, so only the draws that changed are named
- * @param {string} action
- */
-function sideSummary(value, other, action) {
-  if (value === null || value === undefined) return 'nothing';
-  if (isObject(value)) {
-    const draws = isObject(value.draws)
-      ? value.draws
-      : resultColumns.some((key) => key in value)
-        ? value
-        : undefined;
-    if (draws !== undefined) {
-      const otherDraws = isObject(other) ? (isObject(other.draws) ? other.draws : other) : {};
-      const differing = resultColumns.filter((key) => (draws[key] ?? null) !== (otherDraws[key] ?? null));
-      const named =
-        differing.length > 0 ? differing : resultColumns.filter((key) => (draws[key] ?? null) !== null);
-      const text = named.map(
-        (key) => `${columnLabels[key]} ${typeof draws[key] === 'string' ? draws[key] : '–'}`,
-      );
-      return text.length === 0 ? 'no draws' : text.join(', ');
-    }
-    if (typeof value.name === 'string') {
-      if (action.startsWith('token-')) {
-        return `token ${value.name}${typeof value.revokedAt === 'string' ? ', revoked' : ''}`;
-      }
-      return `picture ${value.name}`;
-    }
-  }
-  // An import lists every day it set (and what those days held before).
-  if (Array.isArray(value)) return value.length === 1 ? '1 day' : `${value.length} days`;
-  const json = JSON.stringify(value) ?? String(value);
-  return json.length > 160 ? `${json.slice(0, 159)}…` : json;
-}
-
-/**
  * What an audit entry shows under its first line: the service's own summary of the change (the one the
- * command line prints too), with its days written as the tables write them; or, from a service that sends
- * none, what the change replaced and what it left.
+ * command line prints too), with its days written as the tables write them.
  * @param {Record<string, unknown>} entry
- * @returns {{ className: string, text: string }[]}
+ * @returns {string[]}
  */
 export function auditLines(entry) {
-  if (typeof entry.summary === 'string' && entry.summary !== '') {
-    return [{ className: 'summary', text: datesInText(entry.summary) }];
-  }
-  const action = typeof entry.action === 'string' ? entry.action : '';
-  return [
-    { className: 'before', text: `Before: ${sideSummary(entry.before, entry.after, action)}` },
-    { className: 'after', text: `After: ${sideSummary(entry.after, entry.before, action)}` },
-  ];
+  return typeof entry.summary === 'string' && entry.summary !== '' ? [datesInText(entry.summary)] : [];
 }
 
 /**
@@ -159,7 +113,7 @@ export async function loadAudit() {
           line.append(time, ' · ');
         }
         line.append(make('strong', actor), did);
-        item.append(line, ...auditLines(entry).map(({ className, text }) => make('p', text, className)));
+        item.append(line, ...auditLines(entry).map((text) => make('p', text, 'summary')));
         return item;
       }),
     );
