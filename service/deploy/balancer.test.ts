@@ -197,6 +197,14 @@ let folder = '';
 let balancer: ChildProcess | undefined;
 const instances: Instance[] = [];
 
+// The instances and the balancer run in process groups of their own, which a test process that dies
+// without its afterAll would leave behind.
+const killAll = (): void => {
+  for (const child of [balancer, ...instances.map((instance) => instance.child)])
+    if (child) kill(child, 'SIGKILL');
+};
+process.once('exit', killAll);
+
 afterAll(async () => {
   if (balancer) kill(balancer, 'SIGKILL');
   await Promise.all(instances.map((instance) => instance.stop()));
