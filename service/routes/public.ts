@@ -559,21 +559,24 @@ export function readPath(options: ReadPathOptions): ReadPath {
     return undefined;
   };
 
-  const count = (label: string, res: ServerResponse): void => {
-    const started = performance.now();
-    res.once('finish', () => metrics?.request(label, res.statusCode, (performance.now() - started) / 1000));
+  // A reply written at once (a table, a cached picture) is counted then, without a listener.
+  const count = (label: string, res: ServerResponse, started: number): void => {
+    const counted = (): void => metrics?.request(label, res.statusCode, (performance.now() - started) / 1000);
+    if (res.writableEnded) counted();
+    else res.once('finish', counted);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
     const found = route(req);
     if (found === undefined) return false;
     if (options.logRequests) logRequest(log, req, res);
-    if (metrics !== undefined) count(found.label, res);
+    const started = metrics === undefined ? 0 : performance.now();
     try {
       found.answer(req, res);
     } catch (error) {
       fail(req, res, error);
     }
+    if (metrics !== undefined) count(found.label, res, started);
     return true;
   };
   return Object.assign(handle, { close: stopFollowing });
