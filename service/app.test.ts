@@ -15,6 +15,7 @@ import {
   PICTURE_CACHE_CONTROL,
 } from './routes/public';
 import { openStore } from './store';
+import { StoreUnavailableError } from './store/errors';
 import type { NewPicture, Store } from './store/types';
 import { scratchFolder } from './testing/scratch';
 
@@ -522,6 +523,30 @@ describe('pictures', () => {
       await app.replies.refresh();
     }
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  test('while the database is away a picture in memory is served, and one not yet read is 503', async () => {
+    const { store } = await scratch.store();
+    let down = false;
+    const flaky = new Proxy(store, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (property === 'getPictureData' && down) {
+          return () => Promise.reject(new StoreUnavailableError('the database at test is unreachable'));
+        }
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const { app } = await seeded({ store: flaky });
+    await store.putPicture('2026-03-12', picture('two.png', 'second picture'), 'test');
+    const first = `/pictures/${picture('', 'first picture').hash}.png`;
+    const second = `/pictures/${picture('', 'second picture').hash}.png`;
+    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(200);
+    down = true;
+    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(200);
+    const refused = await app.inject({ method: 'GET', url: second });
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([503, '5']);
+    expect(refused.json()).toEqual({ error: expect.stringContaining('unavailable') });
   });
 
   test('a stored picture is served by its hash, immutable and never sniffed', async () => {

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
 import type { ServiceMetrics } from '../metrics';
 import type { RenderedReply, Replies, ReplySet } from '../replies';
+import { StoreUnavailableError } from '../store/errors';
 import type { PictureFormat, Store } from '../store/types';
 import type { EndpointTap } from './tap';
 
@@ -46,6 +47,9 @@ const HEALTH_CACHE_MS = 1000;
 /** How long a connection closed after a reply stays open for the client to read that reply. */
 const CLOSE_GRACE_MS = 1000;
 const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
+/** What a read that needs the database answers while it is away, and when to try again, in seconds. */
+const UNAVAILABLE_BODY = '{"error":"the database is unavailable; try again shortly"}';
+const RETRY_AFTER_SECONDS = 5;
 /** How many Accept-Encoding spellings keep their negotiated encoding in memory. */
 const ENCODING_MEMO = 256;
 
@@ -380,9 +384,14 @@ export function readPath(options: ReadPathOptions): ReadPath {
   );
 
   const fail = (req: IncomingMessage, res: ServerResponse, error: unknown): void => {
-    log.error({ err: error, req: { method: req.method, url: req.url } }, 'request failed');
-    if (!res.headersSent) sendJson(req, res, 500, '{"error":"internal error"}');
-    else res.destroy();
+    const unavailable = error instanceof StoreUnavailableError;
+    const where = { err: error, req: { method: req.method, url: req.url } };
+    if (unavailable) log.warn(where, 'the database is unavailable');
+    else log.error(where, 'request failed');
+    if (res.headersSent) res.destroy();
+    else if (!unavailable) sendJson(req, res, 500, '{"error":"internal error"}');
+    // A picture not yet in memory while the database is away: a cache in front serves its copy meanwhile.
+    else sendJson(req, res, 503, UNAVAILABLE_BODY, { 'retry-after': String(RETRY_AFTER_SECONDS) });
   };
 
   const encodingOf = (header: string | undefined): Encoding => {
