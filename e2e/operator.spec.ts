@@ -518,6 +518,15 @@ test("the page opens on the lottery's today as the service's clock says, whateve
   await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
 });
 
+test("from a service without a clock, the page opens on the browser's own date", async ({ page }) => {
+  await page.clock.setSystemTime(new Date(2026, 2, 12, 10, 0, 0));
+  await page.route(/\/admin\/api\/clock$/, (route) =>
+    route.fulfill({ status: 404, json: { error: 'Route GET:/admin/api/clock not found' } }),
+  );
+  await signIn(page);
+  await expect(page.getByRole('heading', { level: 2, name: /^Today, / })).toHaveText('Today, Thu 12-03-2026');
+});
+
 test("the latest changes show the service's own summary of each change, its days as the tables write them", async ({
   page,
 }) => {
