@@ -41,6 +41,7 @@ import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
 import { runServiceBench, type ServiceBench } from './service/bench';
+import { runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
 import { stopAll } from './service/procs';
 import { resultsPath } from '../src/results/wire';
@@ -261,6 +262,7 @@ async function serviceBench(previous: unknown): Promise<ServiceBench> {
   );
   const bench = await runServiceBench(quick);
   printServiceReport(bench, previousServiceValues(previous));
+  await runDrawMinute(quick);
   return bench;
 }
 
