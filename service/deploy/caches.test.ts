@@ -228,10 +228,7 @@ test('the admin API passes through uncached: a read after a publish shows it at 
  */
 async function publishesAndFollower(stack: Stack, offsetsMs: readonly number[]): Promise<number[]> {
   const delays: number[] = [];
-  let current = await originTables(stack);
-  let publishedAt = 0;
-  let lastOld = 0;
-  let seenNew = new Set<EndpointName>();
+  let reads: { began: number; name: EndpointName; body: Buffer }[] = [];
   let following = true;
   const follower = (async () => {
     for (let i = 0; following; i += 1) {
@@ -239,24 +236,29 @@ async function publishesAndFollower(stack: Stack, offsetsMs: readonly number[]):
         const began = performance.now();
         const reply = await readEndpoint(stack.cache.url, name, i % 2 === 0 ? 'br' : '');
         expect(reply.status).toBe(200);
-        if (current.get(name)?.equals(decoded(reply)) === true) seenNew.add(name);
-        else if (began > publishedAt) lastOld = Math.max(lastOld, began);
+        reads.push({ began, name, body: decoded(reply) });
       }
       await sleep(100);
     }
   })();
+  const since = (at: number) => reads.filter((read) => read.began > at);
+  const showing = (read: { name: EndpointName; body: Buffer }, bodies: Map<EndpointName, Buffer>) =>
+    bodies.get(read.name)?.equals(read.body) === true;
   try {
     for (const [index, offset] of offsetsMs.entries()) {
       await sleep(offset);
-      lastOld = 0;
-      seenNew = new Set();
+      reads = [];
       // A new last digit and last pair each time, so both tables change.
-      publishedAt = await publish(stack, String(500_000 + (index + 1) * 11));
-      current = await originTables(stack);
+      const publishedAt = await publish(stack, String(500_000 + (index + 1) * 11));
+      const after = await originTables(stack);
+      const shownOn = () =>
+        new Set(since(publishedAt).flatMap((read) => (showing(read, after) ? [read.name] : [])));
       const deadline = publishedAt + PROMISE_MS + 2000;
-      while (seenNew.size < tables.length && performance.now() < deadline) await sleep(50);
-      delays.push(lastOld === 0 ? 0 : lastOld - publishedAt);
-      if (seenNew.size < tables.length) break;
+      while (shownOn().size < tables.length && performance.now() < deadline) await sleep(50);
+      // Only this test publishes here: a read that does not show the new table shows an older one.
+      const old = since(publishedAt).flatMap((read) => (showing(read, after) ? [] : [read.began]));
+      delays.push(old.length === 0 ? 0 : Math.max(...old) - publishedAt);
+      if (shownOn().size < tables.length) break;
     }
   } finally {
     following = false;
