@@ -176,48 +176,56 @@ function systemCommand(name: string): string {
 /** A running cache: its name, its address, its process, and close. */
 export type RunningCache = { name: CacheName; url: string; daemon: Daemon; close(): Promise<void> };
 
+function startNginx(folder: string, origin: string, listen: string): Daemon {
+  // The one folder the operator makes before the first start; nginx makes those inside it.
+  mkdirSync(path.join(folder, 'cache'));
+  const conf = path.join(folder, 'nginx.conf');
+  writeFileSync(conf, nginxConfig({ origin, listen, folder }));
+  return startDaemon(systemCommand('nginx'), [
+    '-p',
+    folder,
+    '-c',
+    conf,
+    '-e',
+    path.join(folder, 'error.log'),
+    '-g',
+    'daemon off;',
+  ]);
+}
+
+function startVarnish(folder: string, origin: string, listen: string): Daemon {
+  const vcl = path.join(folder, 'tavrino.vcl');
+  writeFileSync(vcl, varnishConfig({ origin }));
+  // -F: in the foreground, stopped with its group; -n: its working folder (shared memory, compiled
+  // VCL) in the scratch folder; -T none: no management port.
+  return startDaemon(systemCommand('varnishd'), [
+    '-F',
+    '-a',
+    listen,
+    '-f',
+    vcl,
+    '-n',
+    path.join(folder, 'varnish'),
+    '-s',
+    'malloc,64m',
+    '-T',
+    'none',
+  ]);
+}
+
 /**
  * Returns `name` running from its deploy file in front of `origin` (host:port), once it answers /health
  * through to the origin; rejects with its output when it does not start.
  */
 export async function startCache(name: CacheName, origin: string): Promise<RunningCache> {
   const folder = scratchFolder(`tavrino-${name}-`);
-  const port = await freePort();
-  const listen = `127.0.0.1:${port}`;
+  const listen = `127.0.0.1:${await freePort()}`;
   let daemon: Daemon;
-  if (name === 'nginx') {
-    // The one folder the operator makes before the first start; nginx makes those inside it.
-    mkdirSync(path.join(folder, 'cache'));
-    const conf = path.join(folder, 'nginx.conf');
-    writeFileSync(conf, nginxConfig({ origin, listen, folder }));
-    daemon = startDaemon(systemCommand('nginx'), [
-      '-p',
-      folder,
-      '-c',
-      conf,
-      '-e',
-      path.join(folder, 'error.log'),
-      '-g',
-      'daemon off;',
-    ]);
-  } else {
-    const vcl = path.join(folder, 'tavrino.vcl');
-    writeFileSync(vcl, varnishConfig({ origin }));
-    // -F: in the foreground, stopped with its group; -n: its working folder (shared memory, compiled
-    // VCL) in the scratch folder; -T none: no management port.
-    daemon = startDaemon(systemCommand('varnishd'), [
-      '-F',
-      '-a',
-      listen,
-      '-f',
-      vcl,
-      '-n',
-      path.join(folder, 'varnish'),
-      '-s',
-      'malloc,64m',
-      '-T',
-      'none',
-    ]);
+  try {
+    daemon = (name === 'nginx' ? startNginx : startVarnish)(folder, origin, listen);
+  } catch (error) {
+    removeFolder(folder);
+    throw error;
   }
   const url = `http://${listen}`;
   const close = async () => {
