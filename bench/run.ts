@@ -9,8 +9,9 @@
 //   npm run bench -- --keys       only the keystroke figures (floors, 50 and 5,000 rows), for quick
 //                                 turns on typing speed; writes nothing to bench/results.json
 //   npm run bench -- --only service   only the results service against bare node:http and nginx
-//                                 (bench/service/), about 10 minutes; replaces only the "service" part
-//                                 of bench/results.json
+//                                 (bench/service/), then the draw minute through each cache, about
+//                                 13 minutes; replaces only the "service" and "drawMinute" parts of
+//                                 bench/results.json
 //   npm run bench -- --quick      the service part shortened to about 2 minutes, for a check; writes
 //                                 nothing to bench/results.json (with --only service: nothing else runs)
 import { chromium, type Browser } from '@playwright/test';
@@ -41,7 +42,7 @@ import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
 import { runServiceBench, type ServiceBench } from './service/bench';
-import { runDrawMinute } from './service/drawMinute';
+import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
 import { stopAll } from './service/procs';
 import { resultsPath } from '../src/results/wire';
@@ -255,28 +256,31 @@ function previousResults(): unknown {
   }
 }
 
-/** Runs the service bench and prints its table, with the previous run's service figures beside it. */
-async function serviceBench(previous: unknown): Promise<ServiceBench> {
+/**
+ * Runs the service bench and prints its table, with the previous run's service figures beside it,
+ * then the draw minute through each cache; returns both, as bench/results.json keeps them.
+ */
+async function serviceBench(previous: unknown): Promise<{ service: ServiceBench; drawMinute: DrawMinute }> {
   console.log(
     `\nThe results service against bare node:http and nginx serving the same bytes (wrk, 100 connections)${quick ? ', quick' : ''} ...`,
   );
   const bench = await runServiceBench(quick);
   printServiceReport(bench, previousServiceValues(previous));
-  await runDrawMinute(quick);
-  return bench;
+  const drawMinute = await runDrawMinute(quick);
+  return { service: bench, drawMinute };
 }
 
 /** `--only service`: the service figures, written over the "service" part of bench/results.json only. */
 async function serviceMain(): Promise<void> {
   const previous = previousResults();
-  const service = await serviceBench(previous);
+  const figures = await serviceBench(previous);
   if (quick) {
     console.log('A quick run: bench/results.json is left as it was.');
     return;
   }
   const kept = typeof previous === 'object' && previous !== null ? previous : {};
-  writeFileSync(resultsFile, `${JSON.stringify({ ...kept, service }, null, 2)}\n`);
-  console.log('Written to bench/results.json (its "service" part).');
+  writeFileSync(resultsFile, `${JSON.stringify({ ...kept, ...figures }, null, 2)}\n`);
+  console.log('Written to bench/results.json (its "service" and "drawMinute" parts).');
 }
 
 function previousMedians(): Record<string, number> {
@@ -664,7 +668,7 @@ async function main(): Promise<void> {
     console.log('The service part was a quick run: bench/results.json has the app figures only.');
     return;
   }
-  writeFileSync(resultsFile, `${JSON.stringify({ ...results, service: serviceFigures }, null, 2)}\n`);
+  writeFileSync(resultsFile, `${JSON.stringify({ ...results, ...serviceFigures }, null, 2)}\n`);
   console.log('Written to bench/results.json (with the service figures).');
 }
 
