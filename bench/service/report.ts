@@ -14,7 +14,7 @@ export function printServiceReport(bench: ServiceBench, previous: Record<string,
       figure.against === undefined
         ? ''
         : `${figure.against.name} ${amount(figure.against.value, figure.against.unit ?? figure.unit)}`,
-      figure.ratio === undefined ? '' : `${figure.ratio.toFixed(2)} ×`,
+      figure.ratio === undefined ? '' : `${figure.ratio.toFixed(3)} ×`,
       figure.target === undefined ? '' : `${figure.target.text}: ${figure.target.met ? 'met' : 'MISSED'}`,
       before === undefined ? '' : amount(before, figure.unit),
     ]);
