@@ -78,6 +78,8 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   const onGiveUp = setup.onGiveUp ?? giveUp;
   await setup.prepare();
   cluster.setupPrimary({ exec: setup.entry, args: [] });
+  // The workers' summed metrics, served by the primary alone; set up before any worker starts.
+  const workersMetrics = clusterMetrics(options);
   const env = { [WORKER_ENV]: JSON.stringify({ ...options, demo: false }) };
   const alive = new Set<Worker>();
   const ready = new Set<Worker>();
@@ -207,8 +209,7 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   let metrics: MetricsServer | undefined;
   try {
     ports = await Promise.all(Array.from({ length: options.workers }, fork));
-    // The workers' sum, served by the primary alone.
-    metrics = await clusterMetrics(options);
+    metrics = await workersMetrics?.serve();
   } catch (error) {
     await stopAll();
     throw error;

@@ -358,14 +358,19 @@ const { clusterScrape, createMetrics, reportToPrimary, serveMetrics } = require(
 
 async function primary() {
   setTimeout(() => process.exit(0), 30000).unref();
-  const ready = ['1', '2'].map((n) => new Promise((resolve) => cluster.fork({ N: n }).once('message', resolve)));
+  const scrape = clusterScrape();
+  // Worker 0 never reports its metrics (one still starting, say): the scrape does not wait for it.
+  const ready = ['0', '1', '2'].map(
+    (n) => new Promise((resolve) => cluster.fork({ N: n }).on('message', (m) => m === 'ready' && resolve())),
+  );
   await Promise.all(ready);
-  const server = await serveMetrics({ port: 0, host: '127.0.0.1', scrape: clusterScrape() });
+  const server = await serveMetrics({ port: 0, host: '127.0.0.1', scrape });
   console.log(server.url);
 }
 
 function worker() {
   const n = Number(process.env.N);
+  if (n === 0) return process.send('ready');
   const metrics = createMetrics();
   for (let i = 0; i < n; i += 1) metrics.request('lottery_result', 200, 0.0003 * n);
   metrics.encoding('br');

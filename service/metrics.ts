@@ -4,7 +4,7 @@
 // in cells here and handed to prom-client only when it is scraped. With workers, the primary asks each
 // one for its metrics and serves their sum; the database's state and revision are the lowest and highest
 // of the workers', not their sum.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -369,18 +369,99 @@ export function localScrape(metrics: PromMetrics): Scrape {
   return { contentType: metrics.registry.contentType, text: () => metrics.registry.metrics() };
 }
 
-/** In a worker: answers the primary's requests for metrics with `metrics`. */
-export function reportToPrimary(metrics: PromMetrics): void {
-  if (!cluster.isWorker) throw new Error('reportToPrimary runs in a cluster worker');
-  // Constructing one is what makes prom-client listen for the primary's requests in a worker.
-  new AggregatorRegistry();
-  AggregatorRegistry.setRegistries([metrics.registry]);
+// The primary asks only the workers that said they answer: one still starting (or restarted) would
+// otherwise hold every scrape until it timed out, as prom-client's own clusterMetrics() does.
+type ClusterMessage =
+  | { type: 'metrics:ready' }
+  | { type: 'metrics:ask'; id: number }
+  | { type: 'metrics:answer'; id: number; metrics: unknown[] }
+  | { type: 'metrics:failed'; id: number; message: string };
+
+/** How long the primary waits for its workers' metrics before the scrape fails. */
+export const CLUSTER_SCRAPE_MS = 3000;
+
+function clusterMessage(message: unknown): ClusterMessage | undefined {
+  const type = (message as { type?: unknown } | null)?.type;
+  return typeof type === 'string' && type.startsWith('metrics:') ? (message as ClusterMessage) : undefined;
 }
 
-/** In the primary: returns the scrape that sums every worker's metrics. */
-export function clusterScrape(): Scrape {
-  const aggregator = new AggregatorRegistry();
-  return { contentType: aggregator.contentType, text: () => aggregator.clusterMetrics() };
+/** In a worker: answers the primary's requests for metrics with `metrics`, and tells it so. */
+export function reportToPrimary(metrics: PromMetrics): void {
+  if (!cluster.isWorker) throw new Error('reportToPrimary runs in a cluster worker');
+  const send = (message: ClusterMessage): void => {
+    process.send?.(message);
+  };
+  process.on('message', (message: unknown) => {
+    const asked = clusterMessage(message);
+    if (asked?.type !== 'metrics:ask') return;
+    metrics.registry.getMetricsAsJSON().then(
+      (json) => send({ type: 'metrics:answer', id: asked.id, metrics: json }),
+      (error: unknown) => send({ type: 'metrics:failed', id: asked.id, message: String(error) }),
+    );
+  });
+  send({ type: 'metrics:ready' });
+}
+
+type Gathering = { waiting: Set<Worker>; answers: unknown[][]; settle(error?: Error): void };
+
+/** In the primary: returns the scrape that sums the metrics of every worker that reports them. */
+export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
+  const reporting = new Set<Worker>();
+  const gatherings = new Map<number, Gathering>();
+  let nextId = 0;
+  // A worker that stops takes its counts with it: the scrape sums the others.
+  const forget = (worker: Worker): void => {
+    reporting.delete(worker);
+    for (const gathering of gatherings.values()) {
+      if (gathering.waiting.delete(worker) && gathering.waiting.size === 0) gathering.settle();
+    }
+  };
+  cluster.on('message', (worker: Worker, raw: unknown) => {
+    const message = clusterMessage(raw);
+    if (message?.type === 'metrics:ready') reporting.add(worker);
+    if (message?.type !== 'metrics:answer' && message?.type !== 'metrics:failed') return;
+    const gathering = gatherings.get(message.id);
+    if (gathering === undefined || !gathering.waiting.delete(worker)) return;
+    if (message.type === 'metrics:failed') gathering.settle(new Error(`a worker failed: ${message.message}`));
+    else {
+      gathering.answers.push(message.metrics);
+      if (gathering.waiting.size === 0) gathering.settle();
+    }
+  });
+  cluster.on('exit', forget);
+
+  return {
+    contentType: Registry.PROMETHEUS_CONTENT_TYPE,
+    text: () =>
+      new Promise<string>((resolve, reject) => {
+        nextId += 1;
+        const id = nextId;
+        const timer = setTimeout(
+          () => gathering.settle(new Error('the workers did not answer in time')),
+          timeoutMs,
+        );
+        const gathering: Gathering = {
+          waiting: new Set(reporting),
+          answers: [],
+          settle: (error) => {
+            if (!gatherings.delete(id)) return;
+            clearTimeout(timer);
+            if (error !== undefined) return reject(error);
+            // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes.
+            const answers = gathering.answers as Parameters<typeof AggregatorRegistry.aggregate>[0];
+            AggregatorRegistry.aggregate(answers).metrics().then(resolve, reject);
+          },
+        };
+        gatherings.set(id, gathering);
+        if (gathering.waiting.size === 0) return gathering.settle();
+        const ask: ClusterMessage = { type: 'metrics:ask', id };
+        for (const worker of gathering.waiting) {
+          worker.send(ask, (error: Error | null) => {
+            if (error) forget(worker);
+          });
+        }
+      }),
+  };
 }
 
 export type MetricsServer = {
@@ -484,9 +565,15 @@ export function processMetrics(options: MetricsPort, store: Store): ProcessMetri
   };
 }
 
-/** In a cluster's primary: resolves with the server of the workers' summed metrics, undefined when none is asked for. */
-export async function clusterMetrics(options: MetricsPort): Promise<MetricsServer | undefined> {
-  if (options.metricsPort === undefined) return undefined;
+/**
+ * In a cluster's primary, before the first worker is forked (so that each worker's word that it reports
+ * is heard): returns what serves the workers' summed metrics once they run, undefined when no metrics port
+ * is asked for.
+ */
+export function clusterMetrics(options: MetricsPort): { serve(): Promise<MetricsServer> } | undefined {
+  const { metricsPort } = options;
+  if (metricsPort === undefined) return undefined;
+  const scrape = clusterScrape();
   const host = options.metricsHost ?? DEFAULT_METRICS_HOST;
-  return serveMetrics({ port: options.metricsPort, host, scrape: clusterScrape() });
+  return { serve: () => serveMetrics({ port: metricsPort, host, scrape }) };
 }
