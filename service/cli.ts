@@ -326,5 +326,10 @@ async function main(): Promise<void> {
   return runCommand(command);
 }
 
+/** Runs the command line of this process (service/run.js calls it in the build). */
+export function runCli(): void {
+  runMain(main, USAGE);
+}
+
 // A cluster's worker runs this file too when it is the build's entry; serve.ts starts the worker then.
-if (require.main === module && !isClusterWorker()) runMain(main, USAGE);
+if (require.main === module && !isClusterWorker()) runCli();

@@ -23,6 +23,11 @@ export const RELAY_WAIT_MS = 2000;
 /** How long a writing worker waits for the primary before it answers anyway. */
 const WRITER_WAIT_MS = RELAY_WAIT_MS + 1000;
 const WORKER_ENV = 'TAVRINO_SERVICE_WORKER';
+/**
+ * A worker's young generation stays small: a request's garbage dies young, and V8 would otherwise grow
+ * each worker's nursery to 32 MB, most of a worker's memory, for a few more scavenges a second saved.
+ */
+const WORKER_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /** What a worker's app is given by the cluster. */
 export type WorkerHooks = {
@@ -77,10 +82,18 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   const log = (line: string): void => console.error(line);
   const onGiveUp = setup.onGiveUp ?? giveUp;
   await setup.prepare();
-  cluster.setupPrimary({ exec: setup.entry, args: [] });
+  cluster.setupPrimary({
+    exec: setup.entry,
+    args: [],
+    execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS],
+  });
   // The workers' summed metrics, served by the primary alone; set up before any worker starts.
   const workersMetrics = clusterMetrics(options);
-  const env = { [WORKER_ENV]: JSON.stringify({ ...options, demo: false }) };
+  const env = {
+    MALLOC_ARENA_MAX: '2',
+    ...process.env,
+    [WORKER_ENV]: JSON.stringify({ ...options, demo: false }),
+  };
   const alive = new Set<Worker>();
   const ready = new Set<Worker>();
   const restarts: number[] = [];

@@ -2,11 +2,15 @@
 // is all or nothing: every line is checked before the store sees any, and the first bad line refuses
 // the whole file with its line number, so the operator fixes it and sends the same file again.
 // The sync build carries its own copy of CsvError, so it is imported from there.
-import { CsvError, parse } from 'csv-parse/sync';
+import type * as CsvSync from 'csv-parse/sync';
 
 import { resultColumns, type ResultColumn } from '../src/results/wire';
 import type { DayKey, DrawPatch, Draws, Store } from './store/types';
 import { RequestError, checkDayKey, checkNumber, describe, isResultColumn } from './validate';
+
+// Loaded with the first import, which only the command line and the admin API make.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const csv = (): typeof CsvSync => require('csv-parse/sync') as typeof CsvSync;
 
 /** The largest file the import reads. */
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
@@ -34,7 +38,7 @@ function countLines(text: string): number {
 
 function readRows(text: string): { line: number; cells: string[] }[] {
   try {
-    const records = parse(text, {
+    const records = csv().parse(text, {
       bom: true,
       trim: true,
       skip_empty_lines: true,
@@ -42,7 +46,7 @@ function readRows(text: string): { line: number; cells: string[] }[] {
     }) as unknown as { info: { lines: number }; record: string[] }[];
     return records.map(({ info, record }) => ({ line: info.lines, cells: record }));
   } catch (error) {
-    if (error instanceof CsvError) {
+    if (error instanceof csv().CsvError) {
       const line = typeof error.lines === 'number' ? error.lines : 0;
       const words =
         error.code === 'CSV_RECORD_INCONSISTENT_FIELDS_LENGTH'

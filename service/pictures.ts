@@ -4,10 +4,16 @@
 // its own format, then named by the hash of those bytes.
 import { createHash } from 'node:crypto';
 
-import sharp, { type Metadata, type OutputInfo, type Sharp, type SharpOptions } from 'sharp';
+import type SharpModule from 'sharp';
+import type { Metadata, OutputInfo, Sharp, SharpOptions } from 'sharp';
 
 import { pictureFormats, type NewPicture, type PictureFormat } from './store/types';
 import { RequestError } from './validate';
+
+// Loaded with the first picture: only the admin API needs it, not every worker from its start.
+const sharp = (...args: Parameters<typeof SharpModule>): Sharp =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('sharp') as typeof SharpModule)(...args);
 
 /** The largest upload the admin API reads. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;

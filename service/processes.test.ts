@@ -17,6 +17,7 @@ const root = path.resolve(__dirname, '..');
 const table = `${resultsPath}first_price_last`;
 
 type Child = ChildProcessByStdio<null, Readable, Readable>;
+type Manifest = { scripts: Record<string, string> };
 
 /** The environment a child gets: the database by DATABASE_URL when it is an address, so no password is an argument. */
 function databaseArgs(database: string): { args: string[]; env: NodeJS.ProcessEnv } {
@@ -226,6 +227,53 @@ describe('workers on one port', () => {
       writeFileSync(folder, 'not a folder');
       for (const pid of childPids(child.pid ?? 0)) process.kill(pid, 'SIGKILL');
       expect(await exited(child)).toBe(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
+describe('the build', () => {
+  const backend = sqliteBackend();
+  beforeAll(() => backend.setUp());
+  afterAll(() => backend.tearDown());
+
+  test('npm run service runs the compiled service, its workers too, in one process tree without a wrapper', async () => {
+    const script = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Manifest).scripts
+      .service;
+    const [program, ...args] = (script ?? '').split(' ');
+    expect(program).toBe('node');
+    const database = await backend.fresh();
+    const child = spawn(
+      process.execPath,
+      [...args, 'serve', '--port', '0', '--database', database, '--workers', '2'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      let out = '';
+      child.stderr.on('data', (data: Buffer) => (out += data.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (data: Buffer) => {
+          out += data.toString();
+          const match = /operator's page: (http:\/\/\S+)\/admin\//.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', () => reject(new Error(`the service stopped: ${out}`)));
+      });
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+      // The workers run the build, not TypeScript through a loader.
+      const workers = childPids(child.pid ?? 0);
+      expect(workers).toHaveLength(2);
+      for (const pid of workers) {
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        expect(command.some((word) => word.endsWith(path.join('dist-service', 'cli.js')))).toBe(true);
+        expect(command.join(' ')).not.toContain('tsx');
+      }
+      child.kill('SIGTERM');
+      expect(await exited(child)).toBe(0);
     } finally {
       child.kill('SIGKILL');
     }
