@@ -156,6 +156,7 @@ describe.each(bothBackends())('killed with SIGKILL during publishes, on $name', 
   }, 90_000);
 });
 
+/** The Node processes whose parent is `parent` (tsx may leave its esbuild helper beside them). */
 function childPids(parent: number): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
@@ -163,7 +164,8 @@ function childPids(parent: number): number[] {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         // The parent's id is the second field after the parenthesised command name.
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        return name === 'node' && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
       } catch {
         return false;
       }
