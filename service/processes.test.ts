@@ -19,6 +19,9 @@ const table = `${resultsPath}first_price_last`;
 type Child = ChildProcessByStdio<null, Readable, Readable>;
 type Manifest = { scripts: Record<string, string> };
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /** The environment a child gets: the database by DATABASE_URL when it is an address, so no password is an argument. */
 function databaseArgs(database: string): { args: string[]; env: NodeJS.ProcessEnv } {
   return /^postgres/.test(database)
@@ -201,6 +204,24 @@ describe('workers on one port', () => {
         );
         expect(stale).toHaveLength(0);
       }
+      // A picture deleted is gone from every worker's memory once the delete is answered.
+      const picture = `${url}/admin/api/days/2001-01-03/pictures/p.png`;
+      const auth = { authorization: `Bearer ${token}` };
+      const put = await fetch(picture, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'image/png' },
+        body: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+      });
+      const address = `${url}${((await put.json()) as { picture: { url: string } }).picture.url}`;
+      const statuses = () =>
+        Promise.all(
+          Array.from({ length: 12 }, () =>
+            fetch(address, { headers: { connection: 'close' } }).then((res) => res.status),
+          ),
+        );
+      expect(new Set(await statuses())).toEqual(new Set([200]));
+      expect((await fetch(picture, { method: 'DELETE', headers: auth })).status).toBe(200);
+      expect(new Set(await statuses())).toEqual(new Set([404]));
 
       const victim = workers[0] ?? 0;
       process.kill(victim, 'SIGKILL');
