@@ -170,7 +170,7 @@ class CellHistogram extends Histogram<'endpoint'> {
     }
     return {
       name: METRIC_NAMES.duration,
-      help: 'Seconds from a request’s arrival to its reply, per endpoint.',
+      help: DURATION_HELP,
       // The typings declare an enum that prom-client never exports: at run time the type is this text.
       type: 'histogram' as unknown as HistogramValues['type'],
       values,
