@@ -1,7 +1,9 @@
 // The public server's connections, shared fairly: each client address (an IPv6 one by its /64) may hold
 // a bounded number, so that one address holding thousands of idle connections cannot take them all, and
 // once the server holds its cap a new connection makes room by closing an idle one (from the address
-// holding the most) before it is itself refused. A connection is idle while no request is in flight on it.
+// holding the most) before it is itself refused. A connection is idle while no reply is in flight on it:
+// the test Node's own closeIdleConnections makes (the socket's current response), read only when room is
+// needed, so the read path pays no listener per request.
 // The proxies named with --trust-proxy carry many clients each, so they have no per-address cap. The
 // limits are per process: with workers, each worker has its own and they add up.
 import type { Server } from 'node:http';
@@ -18,7 +20,15 @@ export type ConnectionLimits = {
   exempt: (address: string) => boolean;
 };
 
-type Tracked = { group: string; inFlight: number };
+type Tracked = { group: string };
+
+// Node keeps the response being written on its socket until the response finishes.
+type HttpSocket = Socket & { _httpMessage?: { writableFinished?: boolean } | null };
+
+function isIdle(socket: Socket): boolean {
+  const message = (socket as HttpSocket)._httpMessage;
+  return message === undefined || message === null || message.writableFinished === true;
+}
 
 /** Returns the per-address default: a quarter of the cap, at least 4. */
 export function defaultPerAddress(max: number): number {
@@ -33,7 +43,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
   // Closes the oldest idle connection among `candidates`; returns whether there was one.
   const closeIdle = (candidates: Iterable<Socket>): boolean => {
     for (const socket of candidates) {
-      if (sockets.get(socket)?.inFlight === 0) {
+      if (sockets.has(socket) && isIdle(socket)) {
         socket.destroy();
         forget(socket);
         return true;
@@ -69,20 +79,11 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
       socket.destroy();
       return;
     }
-    sockets.set(socket, { group, inFlight: 0 });
+    sockets.set(socket, { group });
     const members = groups.get(group) ?? new Set<Socket>();
     members.add(socket);
     groups.set(group, members);
     socket.once('close', () => forget(socket));
-  });
-
-  server.on('request', (request, response) => {
-    const tracked = sockets.get(request.socket);
-    if (tracked === undefined) return;
-    tracked.inFlight += 1;
-    response.once('close', () => {
-      tracked.inFlight -= 1;
-    });
   });
 
   return { open: () => sockets.size };
