@@ -18,7 +18,7 @@ import {
 } from '../../service/testing/caches';
 import { printTable, whole } from '../report';
 import { startChild } from './procs';
-import { parseWrk } from './wrk';
+import { doneScript, parseWrk } from './wrk';
 
 /** What one cache did over its draw minute. */
 export type DrawMinuteRun = {
@@ -83,14 +83,7 @@ end
 delay = function()
   return ${delayMs}
 end
-done = function(summary, latency, requests)
-  local e = summary.errors
-  io.write(string.format(
-    "BENCH-DONE requests=%d bytes=%d duration_us=%d connect=%d read=%d write=%d status=%d timeout=%d p999_us=%d max_us=%d\\n",
-    summary.requests, summary.bytes, summary.duration, e.connect, e.read, e.write, e.status, e.timeout,
-    latency:percentile(99.9), latency.max))
-end
-`;
+${doneScript}`;
 }
 
 async function runOne(cache: CacheName, seconds: number, scriptFile: string): Promise<DrawMinuteRun> {

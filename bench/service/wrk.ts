@@ -38,8 +38,8 @@ export type WrkResult = {
   otherCores: number;
 };
 
-// The `done` hook prints one line that the parser finds by its prefix.
-const doneScript = `
+// The `done` hook prints one line that the parser finds by its prefix (the draw-minute script ends with it too).
+export const doneScript = `
 done = function(summary, latency, requests)
   local e = summary.errors
   io.write(string.format(
