@@ -105,6 +105,33 @@ function logsRequests(log: FastifyBaseLogger): boolean {
   return typeof isLevelEnabled === 'function' && isLevelEnabled.call(log, 'info');
 }
 
+// The app's routes declare no schemas, so Fastify's validator and serializer compilers (ajv and
+// fast-json-stringify, about 100 ms and several MB at start in every process) are loaded only if a
+// route ever asks for one, from Fastify's own dependencies, as Fastify itself would load them.
+type CompilersFactory = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+type ValidatorBuilder = NonNullable<CompilersFactory['buildValidator']>;
+type SerializerBuilder = NonNullable<CompilersFactory['buildSerializer']>;
+function fromFastify<T>(name: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(require.resolve(name, { paths: [require.resolve('fastify')] })) as T;
+}
+function lazyCompilers(): CompilersFactory {
+  let validator: ValidatorBuilder | undefined;
+  let serializer: SerializerBuilder | undefined;
+  return {
+    buildValidator: (schemas, options) => {
+      validator ??= fromFastify<() => ValidatorBuilder>('@fastify/ajv-compiler')();
+      return validator(schemas, options);
+    },
+    buildSerializer: (schemas, options) => {
+      serializer ??= fromFastify<() => SerializerBuilder>('@fastify/fast-json-stringify-compiler')();
+      return serializer(schemas, options);
+    },
+  };
+}
+
 // Makes inject() answer as the server does: through `dispatch` once the app is ready, not straight into
 // Fastify's router. Only the promise form is used here; the others stay Fastify's own.
 function injectThrough(
@@ -145,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    schemaController: { compilersFactory: lazyCompilers() },
     bodyLimit: options.bodyLimit ?? MAX_BODY_BYTES,
     // Only named proxies: with `true`, any client could pick its own address and dodge the sign-in limit.
     trustProxy: options.trustProxy ?? false,

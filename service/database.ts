@@ -5,7 +5,7 @@ import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Client } from 'pg';
+import type * as Pg from 'pg';
 
 import { isPostgresUrl } from './store';
 import { messageOf, passwordsOf, redactUrl } from './store/errors';
@@ -53,6 +53,9 @@ export async function checkExisting(database: string): Promise<void> {
 async function checkPostgres(url: string): Promise<void> {
   const where = redactUrl(url);
   const hide = (error: unknown): string => messageOf(error, passwordsOf(url));
+  // Loaded here, so that an SQLite service never loads pg.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as typeof Pg;
   const client = new Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
   // A connection that breaks after connecting reports here rather than ending the process.
   client.on('error', () => {});

@@ -10,20 +10,19 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import {
-  AggregatorRegistry,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  collectDefaultMetrics,
-  type MetricObjectWithValues,
-  type MetricValueWithName,
-} from 'prom-client';
+import type * as PromClient from 'prom-client';
 
 import { endpointNames, resultsPath } from '../src/results/wire';
 import { DEFAULT_METRICS_HOST, type ServiceOptions } from './options';
 import type { AuditAction, Store } from './store/types';
+
+// prom-client (about 11 MB and 40 ms) is loaded only once metrics are asked for: a process without a
+// metrics port, or the app with noMetrics, never loads it. A require rather than import(): Jest loads
+// TypeScript through a require hook, which import() skips.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const prom = (): typeof PromClient => require('prom-client') as typeof PromClient;
+
+type Registry = PromClient.Registry;
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
 
@@ -130,58 +129,72 @@ function newCell(): EndpointCell {
 
 const DURATION_HELP = 'Seconds from a request’s arrival to its reply, per endpoint.';
 
-type HistogramValues = MetricObjectWithValues<MetricValueWithName<'endpoint' | 'le'>>;
+type HistogramValues = PromClient.MetricObjectWithValues<PromClient.MetricValueWithName<'endpoint' | 'le'>>;
+
+type CellHistogramClass = new (registry: Registry, cells: Map<string, EndpointCell>) => unknown;
+let cellHistogramClass: CellHistogramClass | undefined;
 
 // A histogram whose counts come from the cells: prom-client reads it through get() (the workers' JSON
 // for the primary) and getForPromString() (the text of a single process), so both are answered here.
-class CellHistogram extends Histogram<'endpoint'> {
-  private readonly cells: Map<string, EndpointCell>;
+// Made on first use, since it extends a class of prom-client's.
+function cellHistogram(): CellHistogramClass {
+  if (cellHistogramClass !== undefined) return cellHistogramClass;
+  const { Histogram } = prom();
+  class CellHistogram extends Histogram<'endpoint'> {
+    private readonly cells: Map<string, EndpointCell>;
 
-  constructor(registry: Registry, cells: Map<string, EndpointCell>) {
-    super({
-      name: METRIC_NAMES.duration,
-      help: DURATION_HELP,
-      labelNames: ['endpoint'],
-      buckets: [...DURATION_BUCKETS],
-      registers: [registry],
-    });
-    this.cells = cells;
-  }
+    constructor(registry: Registry, cells: Map<string, EndpointCell>) {
+      super({
+        name: METRIC_NAMES.duration,
+        help: DURATION_HELP,
+        labelNames: ['endpoint'],
+        buckets: [...DURATION_BUCKETS],
+        registers: [registry],
+      });
+      this.cells = cells;
+    }
 
-  override async get(): Promise<HistogramValues> {
-    const values: MetricValueWithName<'endpoint' | 'le'>[] = [];
-    for (const [endpoint, cell] of this.cells) {
-      let cumulative = 0;
-      DURATION_BUCKETS.forEach((bound, index) => {
-        cumulative += cell.buckets[index] ?? 0;
+    override async get(): Promise<HistogramValues> {
+      const values: PromClient.MetricValueWithName<'endpoint' | 'le'>[] = [];
+      for (const [endpoint, cell] of this.cells) {
+        let cumulative = 0;
+        DURATION_BUCKETS.forEach((bound, index) => {
+          cumulative += cell.buckets[index] ?? 0;
+          values.push({
+            metricName: `${METRIC_NAMES.duration}_bucket`,
+            labels: { endpoint, le: bound },
+            value: cumulative,
+          });
+        });
         values.push({
           metricName: `${METRIC_NAMES.duration}_bucket`,
-          labels: { endpoint, le: bound },
-          value: cumulative,
+          labels: { endpoint, le: '+Inf' },
+          value: cell.count,
         });
-      });
-      values.push({
-        metricName: `${METRIC_NAMES.duration}_bucket`,
-        labels: { endpoint, le: '+Inf' },
-        value: cell.count,
-      });
-      values.push({ metricName: `${METRIC_NAMES.duration}_sum`, labels: { endpoint }, value: cell.sum });
-      values.push({ metricName: `${METRIC_NAMES.duration}_count`, labels: { endpoint }, value: cell.count });
+        values.push({ metricName: `${METRIC_NAMES.duration}_sum`, labels: { endpoint }, value: cell.sum });
+        values.push({
+          metricName: `${METRIC_NAMES.duration}_count`,
+          labels: { endpoint },
+          value: cell.count,
+        });
+      }
+      return {
+        name: METRIC_NAMES.duration,
+        help: DURATION_HELP,
+        // The typings declare an enum that prom-client never exports: at run time the type is this text.
+        type: 'histogram' as unknown as HistogramValues['type'],
+        values,
+        aggregator: 'sum',
+        collect: () => undefined,
+      };
     }
-    return {
-      name: METRIC_NAMES.duration,
-      help: DURATION_HELP,
-      // The typings declare an enum that prom-client never exports: at run time the type is this text.
-      type: 'histogram' as unknown as HistogramValues['type'],
-      values,
-      aggregator: 'sum',
-      collect: () => undefined,
-    };
-  }
 
-  getForPromString(): Promise<HistogramValues> {
-    return this.get();
+    getForPromString(): Promise<HistogramValues> {
+      return this.get();
+    }
   }
+  cellHistogramClass = CellHistogram;
+  return CellHistogram;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -194,6 +207,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 /** Returns metrics kept in a registry of their own (so several apps in one process each count apart). */
 export function createMetrics(options: MetricsOptions = {}): PromMetrics {
+  const { Counter, Gauge, Registry, collectDefaultMetrics } = prom();
   const registry = new Registry();
   if (options.defaultMetrics !== false) collectDefaultMetrics({ register: registry });
 
@@ -202,7 +216,7 @@ export function createMetrics(options: MetricsOptions = {}): PromMetrics {
   const counts = { notModified: 0 };
   let sources: MetricSources = {};
 
-  new CellHistogram(registry, cells);
+  new (cellHistogram())(registry, cells);
   new Counter({
     name: METRIC_NAMES.requests,
     help: 'Requests answered, per endpoint and status.',
@@ -431,7 +445,7 @@ export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
   cluster.on('exit', forget);
 
   return {
-    contentType: Registry.PROMETHEUS_CONTENT_TYPE,
+    contentType: prom().Registry.PROMETHEUS_CONTENT_TYPE,
     text: () =>
       new Promise<string>((resolve, reject) => {
         nextId += 1;
@@ -448,6 +462,7 @@ export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
             clearTimeout(timer);
             if (error !== undefined) return reject(error);
             // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes.
+            const { AggregatorRegistry } = prom();
             const answers = gathering.answers as Parameters<typeof AggregatorRegistry.aggregate>[0];
             AggregatorRegistry.aggregate(answers).metrics().then(resolve, reject);
           },

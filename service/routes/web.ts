@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sirv from 'sirv';
+import type Sirv from 'sirv';
 
 import { closeUnlessComplete } from './public';
 
@@ -69,6 +69,9 @@ export async function webFolder(folder: string): Promise<string> {
 /** Registers GET (and HEAD) of every path not taken by another route as the web app's files. */
 export async function webRoutes(app: FastifyInstance, options: { folder: string }): Promise<void> {
   const realRoot = await webFolder(path.resolve(options.folder));
+  // Loaded here, so that a service without --web never loads sirv.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sirv = require('sirv') as typeof Sirv;
   // `dev` looks every request up on disk, so a rebuild while the service runs is served at once.
   const serve = sirv(realRoot, {
     dev: true,

@@ -1,10 +1,9 @@
 // Opens the results service's store: an SQLite file by default, PostgreSQL for a `postgres://` URL.
-import { openPostgresStore } from './postgres';
+// The PostgreSQL side (and pg, about 14 MB and 55 ms) is loaded only when a `postgres://` URL is opened.
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
 export { StoreOpenError, StoreClosedError, StoreUnavailableError, redactUrl } from './errors';
-export { defaultPoolSize } from './postgres';
 export { StoreConflict } from './types';
 export type {
   AuditAction,
@@ -44,6 +43,9 @@ export function isPostgresUrl(database: string): boolean {
 /** Opens and migrates the store at `database`; rejects with a StoreOpenError saying what is wrong. */
 export async function openStore(database: string, options: OpenStoreOptions = {}): Promise<Store> {
   if (isPostgresUrl(database)) {
+    // A require rather than import(): Jest loads TypeScript through a require hook, which import() skips.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { openPostgresStore } = require('./postgres') as typeof import('./postgres');
     return openPostgresStore(database, {
       pollMs: options.pollMs,
       onError: options.onError,
