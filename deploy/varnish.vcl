@@ -14,15 +14,17 @@ backend origin {
   .connect_timeout = 1s;
   .first_byte_timeout = 3s;
   .between_bytes_timeout = 3s;
-  # Varnish ignores stale-if-error; this probe is what tells it the origin is down. Sick after 2 of the
-  # last 3 checks fail (about 2 s), healthy again after 2 pass; healthy from the start.
+  # Varnish ignores stale-if-error; this probe is what tells it the origin is down. While it says sick,
+  # no fetch is tried and day-old copies are served, so a busy origin that answers a check or two late
+  # must not count as down: sick after 3 of the last 5 checks fail (about 3 s of an origin really away;
+  # a failed fetch is served the kept copy meanwhile, see vcl_synth), healthy again after 3 pass.
   .probe = {
     .url = "/health";
     .interval = 1s;
-    .timeout = 1s;
-    .window = 3;
-    .threshold = 2;
-    .initial = 2;
+    .timeout = 2s;
+    .window = 5;
+    .threshold = 3;
+    .initial = 3;
   }
 }
 

@@ -224,9 +224,15 @@ test('the admin API passes through uncached: a read after a publish shows it at 
 /**
  * Publishes at several points of the cache's window while a follower reads both tables every 100 ms;
  * returns, for each publish, the milliseconds from its answer to the last read that began after it
- * and still showed the table from before.
+ * and still showed the table from before. After the last publish the follower reads on until
+ * `settled()` or for `settleMs`.
  */
-async function publishesAndFollower(stack: Stack, offsetsMs: readonly number[]): Promise<number[]> {
+async function publishesAndFollower(
+  stack: Stack,
+  offsetsMs: readonly number[],
+  settled: () => boolean,
+  settleMs: number,
+): Promise<number[]> {
   const delays: number[] = [];
   let reads: { began: number; name: EndpointName; body: Buffer }[] = [];
   let following = true;
@@ -260,6 +266,8 @@ async function publishesAndFollower(stack: Stack, offsetsMs: readonly number[]):
       delays.push(old.length === 0 ? 0 : Math.max(...old) - publishedAt);
       if (shownOn().size < tables.length) break;
     }
+    const settleBy = performance.now() + settleMs;
+    while (!settled() && performance.now() < settleBy) await sleep(50);
   } finally {
     following = false;
     await follower;
@@ -273,7 +281,15 @@ test('a publish at any point of the cache’s window reaches the follower within
   const offsets = [500, 2000, 3500, 4800, 6500];
   await eachCache(async (stack) => {
     stack.proxy.reset();
-    const delays = await publishesAndFollower(stack, offsets);
+    // The copies shown after the last publish expire unchanged while the follower reads on: fresh for
+    // 5 s (up to 6 s in nginx, which counts whole seconds), then refreshed with If-None-Match. Waiting
+    // for that refresh, rather than for a fixed pause, keeps a slow machine from skipping it.
+    const delays = await publishesAndFollower(
+      stack,
+      offsets,
+      () => stack.proxy.revalidated() > 0,
+      PROMISE_MS,
+    );
     const origin = stack.proxy.counts();
     const tableFetches = tables.reduce(
       (sum, name) => sum + (origin.get(`GET ${resultsPath}${name}`) ?? 0),
@@ -286,10 +302,10 @@ test('a publish at any point of the cache’s window reaches the follower within
     );
     expect(delays).toHaveLength(offsets.length);
     for (const delay of delays) expect(delay).toBeLessThan(PROMISE_MS);
-    // The longest pause has the copies expire unchanged: they are refreshed with If-None-Match.
+    // Copies that expire unchanged are refreshed with If-None-Match, answered 304.
     expect(stack.proxy.revalidated()).toBeGreaterThan(0);
   });
-}, 80_000);
+}, 120_000);
 
 test('every read is answered through a 20 s outage (refused, then failing), and the next publish shows after it', async () => {
   await eachCache(async (stack) => {

@@ -21,12 +21,7 @@ function dribble(port: number, length: number, everyMs: number, ms: number) {
     const socket = net.connect(port, '127.0.0.1');
     let reply = '';
     let sent = 0;
-    const ticker = setInterval(() => {
-      if (sent < length && !socket.destroyed) {
-        socket.write('x');
-        sent += 1;
-      }
-    }, everyMs);
+    let ticker: NodeJS.Timeout | undefined;
     const finish = (closed: boolean): void => {
       clearInterval(ticker);
       clearTimeout(timer);
@@ -34,11 +29,19 @@ function dribble(port: number, length: number, everyMs: number, ms: number) {
       resolve({ reply, closed, sent });
     };
     const timer = setTimeout(() => finish(false), ms);
-    socket.on('connect', () =>
+    socket.on('connect', () => {
       socket.write(
         `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`,
-      ),
-    );
+      );
+      // The body's bytes only after the head: a byte written before the connection is up would go
+      // out ahead of the request line (a bad request, 400, not a slow body).
+      ticker = setInterval(() => {
+        if (sent < length && !socket.destroyed) {
+          socket.write('x');
+          sent += 1;
+        }
+      }, everyMs);
+    });
     socket.on('data', (data: Buffer) => (reply += data.toString()));
     socket.on('error', () => undefined);
     socket.on('close', () => finish(true));
