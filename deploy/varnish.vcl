@@ -1,5 +1,7 @@
 # Varnish 7.1 (Debian) as the cache in front of the results service:
-#   varnishd -a 127.0.0.1:8080 -f /etc/varnish/tavrino.vcl -s malloc,256m
+#   varnishd -a 127.0.0.1:8080 -f /etc/varnish/tavrino.vcl -s malloc,256m -p backend_idle_timeout=4
+# (backend_idle_timeout=4: the service closes a connection idle for 5 s, so Varnish drops its own
+# first rather than sending a fetch on one the service is closing; the default is 60 s.)
 # Change only the origin (the backend's .host below); the listen address is varnishd's -a.
 # The promise: a publish reaches every follower within 10 seconds (5 s fresh here, at most 4 s of grace
 # while the origin answers its health check).

@@ -232,9 +232,10 @@ async function publishesAndFollower(
   offsetsMs: readonly number[],
   settled: () => boolean,
   settleMs: number,
-): Promise<number[]> {
-  const delays: number[] = [];
-  let reads: { began: number; name: EndpointName; body: Buffer }[] = [];
+): Promise<{ ms: number; read: string }[]> {
+  const delays: { ms: number; read: string }[] = [];
+  type Read = { began: number; name: EndpointName; body: Buffer; seen: string };
+  let reads: Read[] = [];
   let following = true;
   const follower = (async () => {
     for (let i = 0; following; i += 1) {
@@ -242,7 +243,10 @@ async function publishesAndFollower(
         const began = performance.now();
         const reply = await readEndpoint(stack.cache.url, name, i % 2 === 0 ? 'br' : '');
         expect(reply.status).toBe(200);
-        reads.push({ began, name, body: decoded(reply) });
+        // What the cache said of the copy and how long the reply took, for a failure's message.
+        const { age, 'x-cache': hit, 'x-cache-status': status } = reply.headers;
+        const seen = `${name} ${hit ?? status ?? '-'}, Age ${age ?? '-'}, in ${Math.round(reply.ms)} ms`;
+        reads.push({ began, name, body: decoded(reply), seen });
       }
       await sleep(100);
     }
@@ -262,8 +266,12 @@ async function publishesAndFollower(
       const deadline = publishedAt + PROMISE_MS + 2000;
       while (shownOn().size < tables.length && performance.now() < deadline) await sleep(50);
       // Only this test publishes here: a read that does not show the new table shows an older one.
-      const old = since(publishedAt).flatMap((read) => (showing(read, after) ? [] : [read.began]));
-      delays.push(old.length === 0 ? 0 : Math.max(...old) - publishedAt);
+      const last = since(publishedAt)
+        .filter((read) => !showing(read, after))
+        .pop();
+      delays.push(
+        last === undefined ? { ms: 0, read: 'none' } : { ms: last.began - publishedAt, read: last.seen },
+      );
       if (shownOn().size < tables.length) break;
     }
     const settleBy = performance.now() + settleMs;
@@ -296,12 +304,13 @@ test('a publish at any point of the cache’s window reaches the follower within
       0,
     );
     console.log(
-      `${stack.name}: the last old table was read ${delays.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s ` +
+      `${stack.name}: the last old table was read ${delays.map(({ ms }) => (ms / 1000).toFixed(1)).join(', ')} s ` +
         `after each publish (promise ${PROMISE_MS / 1000} s); the origin got ${tableFetches} table requests, ` +
         `${stack.proxy.revalidated()} of them revalidations answered 304`,
     );
     expect(delays).toHaveLength(offsets.length);
-    for (const delay of delays) expect(delay).toBeLessThan(PROMISE_MS);
+    // A late one is shown with the cache's word on the copy it served.
+    expect(delays.filter(({ ms }) => ms >= PROMISE_MS)).toEqual([]);
     // Copies that expire unchanged are refreshed with If-None-Match, answered 304.
     expect(stack.proxy.revalidated()).toBeGreaterThan(0);
   });

@@ -210,6 +210,9 @@ function startVarnish(folder: string, origin: string, listen: string): Daemon {
     'malloc,64m',
     '-T',
     'none',
+    // As the file's first lines run it.
+    '-p',
+    'backend_idle_timeout=4',
   ]);
 }
 
@@ -403,7 +406,9 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
 /** One reply as a client reads it: status, headers (lower-case names), and the body's bytes as sent. */
 export type Reply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer; ms: number };
 
-const clientAgent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+// timeout: a connection idle for 4 s is closed here, before Varnish closes it (timeout_idle, 5 s) and a
+// request reusing it at that moment fails.
+const clientAgent = new http.Agent({ keepAlive: true, maxSockets: 128, timeout: 4000 });
 
 /** Returns the reply to one request over a kept-alive connection; rejects on a connection error or after 5 s. */
 export function request(
