@@ -198,8 +198,8 @@ export function baseUrl(host: string, port: number): string {
   return `http://${bracketed(reachable)}:${port}`;
 }
 
-// Resolves with a port free on `host` right now; the service (or its workers) then listens on it.
-function freePort(host: string): Promise<number> {
+/** Resolves with a port free on `host` right now (whoever binds it next should do so at once). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

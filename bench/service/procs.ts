@@ -3,9 +3,12 @@
 import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../../service/options';
+
+export { freePort };
 
 /** A started child: its id, its output so far (for error messages), and a way to stop it. */
 export type Child = {
@@ -215,21 +218,6 @@ export function machineReading(): CpuReading {
   } catch {
     return { at: performance.now(), seconds: 0 };
   }
-}
-
-// Returns a port that was free a moment ago on 127.0.0.1 (the child binds it right after).
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address === null || typeof address === 'string') reject(new Error('no port was given'));
-        else resolve(address.port);
-      });
-    });
-  });
 }
 
 /** One reply as a client without Accept-Encoding gets it: the status, the header lines and the body. */

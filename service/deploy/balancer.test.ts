@@ -7,12 +7,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/results/wire';
 import { createToken } from '../auth';
+import { freePort } from '../options';
 import { openStore } from '../store';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 
@@ -25,19 +25,6 @@ const readPauseMs = 4;
 const backInServiceMs = 3_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 

@@ -11,6 +11,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { freePort } from '../options';
+
+export { freePort };
+
 const root = path.resolve(__dirname, '..', '..');
 const deployDir = path.join(root, 'deploy');
 
@@ -95,22 +99,6 @@ export function startDaemon(command: string, args: readonly string[], cwd = root
       groups.delete(pid);
     },
   };
-}
-
-/** Returns a port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 /** Resolves once GET `url` answers `status`; rejects when `daemon` exits first or after `boundMs`. */

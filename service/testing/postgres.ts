@@ -3,12 +3,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { Client } from 'pg';
+
+import { freePort } from '../options';
 
 export type ScratchPostgres = {
   /** The server's maintenance database ("postgres"), with user and password. */
@@ -28,21 +29,6 @@ export type ScratchPostgres = {
 /** How long the server may take to initialise and start (initdb included). */
 const startBoundMs = 90_000;
 const stopBoundMs = 20_000;
-
-/** A port nothing listens on at the moment, on 127.0.0.1. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port was assigned'));
-      });
-    });
-  });
-}
 
 let databases = 0;
 
