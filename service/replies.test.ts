@@ -89,3 +89,18 @@ test('the store handed to writers answers a write only once the replies show it;
   expect(rowsOf(replies)).toHaveLength(2);
   expect((await writer.listDays()).map((day) => day.day)).toEqual(['2026-03-11']);
 });
+
+test('a write that changed nothing answers without a re-render', async () => {
+  await store.putDay('2026-03-12', { res_mor: '12' }, 'test');
+  let refreshes = 0;
+  const writer = refreshingStore(store, async () => {
+    refreshes += 1;
+  });
+  await writer.putDay('2026-03-12', { res_mor: '12' }, 'test');
+  await writer.deleteDay('2026-03-10', 'test');
+  await writer.deletePicture('2026-03-12', 'none.png', 'test');
+  await writer.importDays([{ day: '2026-03-12', draws: { res_mor: '12' } }], 'test');
+  expect(refreshes).toBe(0);
+  await writer.putDay('2026-03-12', { res_mor: '13' }, 'test');
+  expect(refreshes).toBe(1);
+});

@@ -141,23 +141,33 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
   };
 }
 
-const WRITES = ['putDay', 'deleteDay', 'putPicture', 'deletePicture', 'importDays'] as const;
+// The writes of days and pictures, each with how its result tells that it changed something: a write
+// that changed nothing (an unchanged publish, a delete of nothing) has nothing to re-render, here or on
+// any other worker.
+const WRITES = new Map<PropertyKey, (result: unknown) => boolean>([
+  ['putDay', (result) => (result as { unchanged?: boolean }).unchanged !== true],
+  ['deleteDay', (result) => result !== undefined],
+  ['putPicture', () => true],
+  ['deletePicture', (result) => result === true],
+  ['importDays', (result) => result !== 0],
+]);
 
 /**
- * Returns the store with each write of days or pictures resolving only once `refresh` has re-rendered
- * the replies, so the next read on this instance shows the write; failures pass through unchanged.
+ * Returns the store with each write of days or pictures that changed something resolving only once
+ * `refresh` has re-rendered the replies, so the next read on this instance shows the write; failures
+ * pass through unchanged.
  */
 export function refreshingStore(store: Store, refresh: () => Promise<void>): Store {
-  const writes: ReadonlySet<PropertyKey> = new Set(WRITES);
   return new Proxy(store, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
       if (typeof value !== 'function') return value;
       const method = (value as (...args: unknown[]) => unknown).bind(target);
-      if (!writes.has(property)) return method;
+      const changed = WRITES.get(property);
+      if (changed === undefined) return method;
       return async (...args: unknown[]) => {
         const result = await method(...args);
-        await refresh();
+        if (changed(result)) await refresh();
         return result;
       };
     },
