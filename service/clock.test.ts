@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { addDays, isTimeZone, todayIn } from './clock';
 import { demoDays } from './demo';
 
@@ -15,6 +17,14 @@ describe('todayIn', () => {
     ['America/New_York', '2026-01-01T05:00:00Z', '2026-01-01'],
   ])('in %s, %s is %s', (zone, at, day) => {
     expect(todayIn(zone, new Date(at))).toBe(day);
+  });
+
+  test('UTC, answered without Intl, agrees with Intl for any time', () => {
+    fc.assert(
+      fc.property(fc.date({ noInvalidDate: true }), (at) => {
+        expect(todayIn('UTC', at)).toBe(todayIn('Etc/UTC', at));
+      }),
+    );
   });
 
   test('an unknown zone is a RangeError, and isTimeZone says so first', () => {

@@ -28,6 +28,7 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
 
 /** Whether `timeZone` is an IANA time zone name (or "UTC") that this runtime knows. */
 export function isTimeZone(timeZone: string): boolean {
+  if (timeZone === DEFAULT_TIME_ZONE) return true;
   if (timeZone.trim() === '') return false;
   try {
     formatFor(timeZone);
@@ -39,6 +40,11 @@ export function isTimeZone(timeZone: string): boolean {
 
 /** Returns the calendar day that `now` falls on in `timeZone`, as "YYYY-MM-DD"; throws a RangeError for an unknown zone. */
 export function todayIn(timeZone: string, now: Date): DayKey {
+  // UTC's day is the date of the ISO time itself. Intl is left to the other zones: its first use reads
+  // about 6 MB of zone and calendar data into the process, which a service on UTC never needs.
+  const year = now.getUTCFullYear();
+  // (Years 1 to 9999: those ISO writes in four digits, and Intl without an era.)
+  if (timeZone === DEFAULT_TIME_ZONE && year >= 1 && year <= 9999) return now.toISOString().slice(0, 10);
   const parts = formatFor(timeZone).formatToParts(now);
   const part = (type: Intl.DateTimeFormatPartTypes): string =>
     parts.find((candidate) => candidate.type === type)?.value ?? '';

@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 
 import ipaddr from 'ipaddr.js';
 
-import { DEFAULT_TIME_ZONE } from './clock';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './clock';
 import type { ControlSettings } from './routes/tap';
 import { DEFAULT_DAYS } from './tables';
 
@@ -109,15 +109,6 @@ function isAddressOrRange(text: string): boolean {
   const width = family === 4 ? 32 : 128;
   const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
   return family !== 0 && bitsOk && extra.length === 0;
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone.trim() !== '';
-  } catch {
-    return false;
-  }
 }
 
 function isFolder(folder: string): boolean {
