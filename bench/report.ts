@@ -1,7 +1,7 @@
 import type { Summary } from './stats';
 
 /** The units of the bench's figures: the app's and the service's. */
-export type Unit = 'ms' | 'bytes' | 'req/s' | 'count' | 'MB' | 'MB/min';
+export type Unit = 'ms' | 'bytes' | 'req/s' | 'count' | 'MB' | 'MB/min' | 'instr/req';
 
 /** What a figure is set against: the baseline app, a keystroke floor, or the app's own smaller table. */
 export type Against = { name: string; summary: Summary };
@@ -57,6 +57,8 @@ export function amount(value: number, unit: Unit): string {
       return `${value.toFixed(2)} MB/min`;
     case 'count':
       return whole(value);
+    case 'instr/req':
+      return `${whole(value)} instr/req`;
   }
 }
 

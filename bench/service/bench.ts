@@ -2,7 +2,8 @@
 // and, in the same run, from a bare node:http server and from nginx sending the same bytes, each
 // with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
 // start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
-// with a publish a second. Run by `npm run bench` (after the app's figures), alone with
+// with a publish a second; and, where valgrind is installed, the instructions each reply costs the
+// service and bare node:http, a figure this shared machine's load does not move. Run by `npm run bench` (after the app's figures), alone with
 // `npm run bench -- --only service`, and shorter with `--quick`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 
 import { whole } from '../report';
 import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
+import { hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
@@ -116,6 +118,7 @@ async function startFloor(
   headers: [string, string][],
   dir: string,
   cpus?: string,
+  under: readonly string[] = [],
 ) {
   const bodyFile = path.join(dir, 'reply.json');
   const headersFile = path.join(dir, 'headers.json');
@@ -124,11 +127,12 @@ async function startFloor(
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
   const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
-  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args), {
+  const [command = process.execPath, ...before] = [...under, process.execPath];
+  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, command, [...before, ...args]), {
     cwd: path.resolve(__dirname, '..', '..'),
   });
   const url = `http://127.0.0.1:${port}${tablePath}`;
-  await waitForOk(url, child, 30_000);
+  await waitForOk(url, child, under.length === 0 ? 30_000 : 180_000);
   return { url, pid: child.pid, close: () => child.stop() };
 }
 
@@ -179,7 +183,7 @@ async function startServers(scratch: string, pins: Pins | undefined, closers: Cl
         .map(([name, sizes]) => `${name} ${sizes.headerBytes}`)
         .join(', ')}.`,
   );
-  return { one, four, servers, reply, body: first.body };
+  return { one, four, servers, reply, body: first.body, headers: first.headers };
 }
 
 function load(
@@ -199,7 +203,9 @@ function load(
   });
 }
 
-// The rounds: each server in turn, `rounds` times; and the 4-worker service's memory after each of its runs.
+// The rounds: each server in turn, `rounds` times, in reverse order every other round, so that a
+// server and the one it is set against are next to each other in time and neither always goes
+// first; and the 4-worker service's memory after each of its runs.
 async function loadRounds(
   settings: ServiceSettings,
   pins: Pins | undefined,
@@ -210,14 +216,14 @@ async function loadRounds(
   log(`Warm-up: ${settings.warmUpSeconds} s of load on each ...`);
   for (const server of servers) await load(settings, pins, server, settings.warmUpSeconds);
   log(
-    `${settings.rounds} rounds of ${settings.roundSeconds} s on each, in turn ` +
+    `${settings.rounds} rounds of ${settings.roundSeconds} s on each, in turn, every other round backwards ` +
       `(wrk -t ${settings.threads} -c ${settings.connections} --latency${pins === undefined ? '' : `, on CPUs ${pins.wrk}`}):`,
   );
   const runs: Run[] = [];
   const readMemory: MemorySample[] = [];
   const started = performance.now();
   for (let round = 1; round <= settings.rounds; round += 1) {
-    for (const server of servers) {
+    for (const server of round % 2 === 1 ? servers : [...servers].reverse()) {
       const run: Run = {
         ...(await load(settings, pins, server, settings.roundSeconds)),
         server: server.name,
@@ -231,6 +237,43 @@ async function loadRounds(
     }
   }
   return { runs, readMemory };
+}
+
+/** Instructions per table reply: the one-process service's and bare node:http's. */
+export type Instructions = { service: number; floor: number; countedRequests: number };
+
+// Counts both at once under valgrind (a count does not depend on what else runs); undefined without valgrind.
+async function countInstructions(
+  settings: ServiceSettings,
+  body: Buffer,
+  headers: [string, string][],
+  scratch: string,
+  log: Log,
+): Promise<Instructions | undefined> {
+  if (!(await hasCallgrind())) {
+    log("Instructions: valgrind is not installed (Debian's valgrind), so they are not counted.");
+    return undefined;
+  }
+  const count = settings.instructions;
+  log(
+    `Instructions: the service (1 worker) and bare node:http under valgrind's callgrind, ` +
+      `${whole(count.warmUpRequests)} requests to warm up, then ${whole(count.countedRequests)} counted ...`,
+  );
+  const serviceFile = path.join(scratch, 'service.callgrind');
+  const floorFile = path.join(scratch, 'floor.callgrind');
+  const [service, floor] = await Promise.all([
+    startService({ workers: 1, under: valgrindCommand(serviceFile) }),
+    startFloor(1, body, headers, scratch, undefined, valgrindCommand(floorFile)),
+  ]);
+  try {
+    const [ofService, ofFloor] = await Promise.all([
+      instructionsPerRequest({ ...service, url: service.tableUrl }, serviceFile, count),
+      instructionsPerRequest(floor, floorFile, count),
+    ]);
+    return { service: ofService, floor: ofFloor, countedRequests: count.countedRequests };
+  } finally {
+    await Promise.all([service.close(), floor.close()]);
+  }
 }
 
 // Pairs of runs on the 1-worker service: one without publishes, one with a publish a second.
@@ -318,7 +361,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);
-    const { one, four, servers, reply, body } = await startServers(scratch, pins, closers, log);
+    const { one, four, servers, reply, body, headers } = await startServers(scratch, pins, closers, log);
     const rounds = await loadRounds(settings, pins, servers, four, log);
     const byName = (name: string) => servers.find((server) => server.name === name)?.pid ?? -1;
     const processes = {
@@ -327,6 +370,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       'node:http, 1 worker': processTree(byName('node:http, 1 worker')),
       'node:http, 4 workers': processTree(byName('node:http, 4 workers')),
     };
+    const instructions = await countInstructions(settings, body, headers, scratch, log);
     const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
     const memory = await memoryRun(settings, pins, four, log);
     const measured = {
@@ -341,6 +385,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       publishLogs: [...publishes.logs, memory.published],
       memoryRun: memory.run,
       memory: memory.samples,
+      instructions,
     };
     return {
       date: new Date().toISOString(),

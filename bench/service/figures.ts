@@ -2,10 +2,11 @@
 // set against (with that one's raw figure), the ratio and the target; and the notes under the table.
 import os from 'node:os';
 
-import type { Unit } from '../report';
+import { type Unit, whole } from '../report';
 import { median } from '../stats';
 import { type MemorySample, memorySlope, type ProcessMemory } from './memory';
 import { type PublishLog, seenWithinMs } from './publish';
+import type { Instructions } from './bench';
 import type { Pins, ServiceSettings } from './settings';
 import type { WrkResult } from './wrk';
 
@@ -40,6 +41,8 @@ export type Measured = {
   publishLogs: PublishLog[];
   memoryRun: Run;
   memory: MemorySample[];
+  /** Undefined where valgrind is not installed. */
+  instructions?: Instructions;
 };
 
 // Returns the figure with its ratio (when set against something) and whether its target is met.
@@ -50,8 +53,9 @@ function figure(
   value: number,
   against?: { name: string; value: number; unit?: Unit },
   target?: Target,
+  pairedRatio?: number,
 ): ServiceFigure {
-  const ratio = against === undefined ? undefined : value / against.value;
+  const ratio = against === undefined ? undefined : (pairedRatio ?? value / against.value);
   const checked = target?.on === 'ratio' ? ratio : value;
   const met =
     checked !== undefined &&
@@ -78,8 +82,31 @@ const workersOf = (tree: readonly ProcessMemory[] | undefined) => {
   return mine.length > 1 ? mine.slice(1) : mine;
 };
 
+// Returns each round's throughput of `name` over that of `against`. Within a round the two runs are
+// seconds apart, so their ratio leaves out how the machine's load drifted over the whole run, which
+// moves the ratio of the medians.
+function roundRatios(runs: readonly Run[], name: string, against: string): number[] {
+  return runs
+    .filter((run) => run.server === name)
+    .flatMap((run) => {
+      const other = runs.find((each) => each.server === against && each.round === run.round);
+      return other === undefined ? [] : [run.requestsPerSecond / other.requestsPerSecond];
+    });
+}
+
 /** Returns the report's figures from one run's measurements. */
 export function figuresOf(m: Measured): ServiceFigure[] {
+  // A throughput set against another server: the medians of both, and the median of the rounds' ratios.
+  const throughput = (id: string, label: string, name: string, against: string, target?: Target) =>
+    figure(
+      id,
+      label,
+      'req/s',
+      rps(name).value,
+      rps(against),
+      target,
+      median(roundRatios(m.runs, name, against)),
+    );
   const of = (name: string, pick: (run: Run) => number) =>
     median(m.runs.filter((run) => run.server === name).map(pick));
   const rps = (name: string) => ({ name, value: of(name, (run) => run.requestsPerSecond) });
@@ -100,35 +127,31 @@ export function figuresOf(m: Measured): ServiceFigure[] {
   const perWorker = { on: 'value', atMost: 70, text: '≤ 70 MB' } as const;
   const settings = m.settings;
   return [
-    figure(
+    throughput(
       'oneWorkerRps',
       'table reply, 1 worker: throughput',
-      'req/s',
-      rps('service, 1 worker').value,
-      rps('node:http, 1 worker'),
+      'service, 1 worker',
+      'node:http, 1 worker',
       floor,
     ),
-    figure(
+    throughput(
       'oneWorkerVsNginx',
       'table reply, 1 worker: throughput against nginx',
-      'req/s',
-      rps('service, 1 worker').value,
-      rps('nginx, 1 worker'),
+      'service, 1 worker',
+      'nginx, 1 worker',
     ),
-    figure(
+    throughput(
       'fourWorkersRps',
       'table reply, 4 workers: throughput',
-      'req/s',
-      rps('service, 4 workers').value,
-      rps('node:http, 4 workers'),
+      'service, 4 workers',
+      'node:http, 4 workers',
       floor,
     ),
-    figure(
+    throughput(
       'fourWorkersVsNginx',
       'table reply, 4 workers: throughput against nginx',
-      'req/s',
-      rps('service, 4 workers').value,
-      rps('nginx, 4 workers'),
+      'service, 4 workers',
+      'nginx, 4 workers',
     ),
     figure(
       'oneWorkerP99',
@@ -156,26 +179,36 @@ export function figuresOf(m: Measured): ServiceFigure[] {
       p99('service, 4 workers').value,
       p99('node:http, 4 workers'),
     ),
-    figure(
+    throughput(
       'httpVsNginx',
       'bare node:http, 1 worker, against nginx (reference)',
-      'req/s',
-      rps('node:http, 1 worker').value,
-      rps('nginx, 1 worker'),
+      'node:http, 1 worker',
+      'nginx, 1 worker',
     ),
-    figure(
+    throughput(
       'httpFourVsNginx',
       'bare node:http, 4 workers, against nginx (reference)',
-      'req/s',
-      rps('node:http, 4 workers').value,
-      rps('nginx, 4 workers'),
+      'node:http, 4 workers',
+      'nginx, 4 workers',
     ),
-    figure(
+    ...(m.instructions === undefined
+      ? []
+      : [
+          figure(
+            'oneWorkerInstructions',
+            `table reply, 1 worker: user-space instructions per request (callgrind, ${whole(m.instructions.countedRequests)} requests)`,
+            'instr/req',
+            m.instructions.service,
+            { name: 'node:http, 1 worker', value: m.instructions.floor },
+            // The throughput floor's 0.95 ×, as work: 1 / 0.95.
+            { on: 'ratio', atMost: 1.05, text: '≤ 1.05 × node:http' },
+          ),
+        ]),
+    throughput(
       'fourVsOneWorker',
       'service, 4 workers against 1 worker',
-      'req/s',
-      rps('service, 4 workers').value,
-      rps('service, 1 worker'),
+      'service, 4 workers',
+      'service, 1 worker',
     ),
     figure(
       'startUp',
@@ -317,15 +350,8 @@ export function notesOf(m: Measured, pins: Pins | undefined): string[] {
   const all = [...m.runs, ...m.quiet, ...m.publishing, m.memoryRun];
   const wrkMost = Math.max(...all.map((run) => run.wrkCores));
   const othersMost = Math.max(...all.map((run) => run.otherCores));
-  // Within a round the two runs are seconds apart, so their ratio leaves out how the machine's
-  // load drifted over the whole run, which moves the ratio of the medians.
   const paired = (name: string, against: string) => {
-    const ratios = m.runs
-      .filter((run) => run.server === name)
-      .map((run) => {
-        const other = m.runs.find((each) => each.server === against && each.round === run.round);
-        return other === undefined ? NaN : run.requestsPerSecond / other.requestsPerSecond;
-      });
+    const ratios = roundRatios(m.runs, name, against);
     return `${median(ratios).toFixed(2)} × (rounds: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`;
   };
   const staleFirst = (entries: readonly PublishLog[]) =>
@@ -336,7 +362,7 @@ export function notesOf(m: Measured, pins: Pins | undefined): string[] {
       `${name}: ${tree.map((entry) => `${entry.name} ${mb(entry.bytes).toFixed(0)} MB`).join(', ')}`,
   );
   return [
-    `Throughput paired by round: service ÷ node:http, 1 worker ${paired('service, 1 worker', 'node:http, 1 worker')}; ` +
+    `Throughput ratios are the medians of each round's (the two runs seconds apart); the rounds': service ÷ node:http, 1 worker ${paired('service, 1 worker', 'node:http, 1 worker')}; ` +
       `4 workers ${paired('service, 4 workers', 'node:http, 4 workers')}; ` +
       `service ÷ nginx, 1 worker ${paired('service, 1 worker', 'nginx, 1 worker')}; ` +
       `4 workers ${paired('service, 4 workers', 'nginx, 4 workers')}.`,

@@ -47,8 +47,11 @@ export type Service = {
   close(): Promise<void>;
 };
 
-/** Where and how to start the service: its workers, its database (a new scratch one by default), its CPUs. */
-export type ServiceStart = { workers: number; database?: string; cpus?: string };
+/**
+ * Where and how to start the service: its workers, its database (a new scratch one by default), its
+ * CPUs, and a program it runs under (valgrind, say: its command and arguments, before Node's).
+ */
+export type ServiceStart = { workers: number; database?: string; cpus?: string; under?: readonly string[] };
 
 // Returns the service serving the demo days on a free port, once /health answers 200, with the
 // milliseconds from its start to that answer; rejects with its output when it does not start.
@@ -67,9 +70,10 @@ export async function startService(start: ServiceStart): Promise<Service & { sta
     String(start.workers),
   ];
   const started = performance.now();
+  const [command = process.execPath, ...before] = [...(start.under ?? []), process.execPath];
   const child = startChild(
     `the service (${start.workers} worker${start.workers === 1 ? '' : 's'})`,
-    ...pinned(start.cpus, process.execPath, [...serviceArguments(), ...args]),
+    ...pinned(start.cpus, command, [...before, ...serviceArguments(), ...args]),
     { cwd: root },
   );
   const base = `http://127.0.0.1:${port}`;
@@ -78,7 +82,7 @@ export async function startService(start: ServiceStart): Promise<Service & { sta
     if (dir !== undefined) removeScratchDir(dir);
   };
   try {
-    await waitForOk(`${base}/health`, child, 60_000, 5);
+    await waitForOk(`${base}/health`, child, start.under === undefined ? 60_000 : 180_000, 5);
   } catch (error) {
     await close();
     throw error;

@@ -25,8 +25,9 @@ export type ServiceSettings = {
    * The first few hundred milliseconds of a wrk run, while its 100 connections open, hold the
    * slowest requests of the run (up to 150 ms here, for nginx as for Node); 2 s runs gave p99s of
    * 8–55 ms where 8 s runs of the same server gave 3.5–5.5 ms. So each run is long enough for that
-   * start to fall below the p99, and there are 4 rounds because a single-process server's
-   * throughput moves by 20–30 % between runs on this shared machine.
+   * start to fall below the p99. A single-process server's throughput moves by 20–30 % between
+   * runs on this shared machine (two identical node:http servers ranged from 0.72 to 1.67 of each
+   * other over ten paired runs), so there are 8 rounds and the ratios are medians of each round's.
    */
   roundSeconds: number;
   /** Starts of the one-process service on a database it has already filled, for the start-up time. */
@@ -42,6 +43,12 @@ export type ServiceSettings = {
   memoryWarmUpSeconds: number;
   /** Flat: the slope after the warm-up adds at most this share of the memory over a minute. */
   memoryGrowthPerMinute: number;
+  /**
+   * The instruction counts: under valgrind a server answers about 5,000 requests a second uncounted
+   * and 1,000 counted. After 100,000 requests V8 still compiles now and then: in the counted ones that
+   * was 3–5 % of the instructions, alike for the service and node:http.
+   */
+  instructions: { warmUpRequests: number; countedRequests: number; connections: number };
 };
 
 /** Returns the settings of a whole run, or of a quick check (`quick`: about 2 minutes, rough figures). */
@@ -60,12 +67,13 @@ export function serviceSettings(quick: boolean): ServiceSettings {
       memorySeconds,
       memorySampleSeconds: 2,
       memoryWarmUpSeconds: 10,
+      instructions: { warmUpRequests: 20_000, countedRequests: 2000, connections: 20 },
     };
   }
   return {
     ...common,
     warmUpSeconds: 3,
-    rounds: 4,
+    rounds: 8,
     roundSeconds: 6,
     starts: 5,
     publishPairs: 3,
@@ -73,6 +81,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
     memorySeconds,
     memorySampleSeconds: 3,
     memoryWarmUpSeconds: 60,
+    instructions: { warmUpRequests: 100_000, countedRequests: 10_000, connections: 20 },
   };
 }
 
