@@ -248,6 +248,7 @@ async function countInstructions(
   body: Buffer,
   headers: [string, string][],
   scratch: string,
+  pins: Pins | undefined,
   log: Log,
 ): Promise<Instructions | undefined> {
   if (!(await hasCallgrind())) {
@@ -262,8 +263,9 @@ async function countInstructions(
   const serviceFile = path.join(scratch, 'service.callgrind');
   const floorFile = path.join(scratch, 'floor.callgrind');
   const [service, floor] = await Promise.all([
-    startService({ workers: 1, under: valgrindCommand(serviceFile) }),
-    startFloor(1, body, headers, scratch, undefined, valgrindCommand(floorFile)),
+    // On wrk's CPUs, idle meanwhile, away from the servers still running.
+    startService({ workers: 1, cpus: pins?.wrk, under: valgrindCommand(serviceFile) }),
+    startFloor(1, body, headers, scratch, pins?.wrk, valgrindCommand(floorFile)),
   ]);
   try {
     const [ofService, ofFloor] = await Promise.all([
@@ -370,9 +372,10 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       'node:http, 1 worker': processTree(byName('node:http, 1 worker')),
       'node:http, 4 workers': processTree(byName('node:http, 4 workers')),
     };
-    const instructions = await countInstructions(settings, body, headers, scratch, log);
     const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
     const memory = await memoryRun(settings, pins, four, log);
+    // Last: a server left idle for the minute it takes would start the next phase cold.
+    const instructions = await countInstructions(settings, body, headers, scratch, pins, log);
     const measured = {
       settings,
       runs: rounds.runs,
