@@ -359,7 +359,7 @@ export function notesOf(m: Measured, pins: Pins | undefined): string[] {
   const putMs = m.publishLogs.flatMap((entry) => entry.putMs);
   const trees = Object.entries(m.processes).map(
     ([name, tree]) =>
-      `${name}: ${tree.map((entry) => `${entry.name} ${mb(entry.bytes).toFixed(0)} MB`).join(', ')}`,
+      `${name}: ${tree.map((entry) => `${entry.name} ${mb(entry.bytes).toFixed(1)} MB (${mb(entry.fileBytes).toFixed(1)} MB file pages)`).join(', ')}`,
   );
   return [
     `Throughput ratios are the medians of each round's (the two runs seconds apart); the rounds': service ÷ node:http, 1 worker ${paired('service, 1 worker', 'node:http, 1 worker')}; ` +
@@ -377,7 +377,8 @@ export function notesOf(m: Measured, pins: Pins | undefined): string[] {
         : 'it MAY have been the bottleneck.'),
     `Start-up, one process: ${m.startMs.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; ` +
       `the first start, migrating and filling a new database, ${m.fillingMs.toFixed(0)} ms.`,
-    `Processes after the rounds (resident memory): ${trees.join('; ')}.`,
+    `Processes after the rounds, resident memory and the file pages in it (the node binary's and ` +
+      `libraries' code and data: one copy in memory, shared by every process): ${trees.join('; ')}.`,
     `Reads right after a publish was answered (fresh connections) that still showed the number before it: ` +
       `1 worker ${staleFirst(m.publishLogs.slice(0, -1))}, 4 workers ${staleFirst(m.publishLogs.slice(-1))}.`,
     `Publishes were answered in ${median(putMs).toFixed(1)} ms (median), ${Math.max(...putMs).toFixed(1)} ms at most.`,

@@ -1,19 +1,23 @@
 // The service's resident memory: what each of its processes holds, and whether the whole grows
 // while it serves and publishes (the least-squares slope of the samples after a warm-up).
-import { descendants, processName, rssBytes } from './procs';
+import { descendants, processName, residentOf } from './procs';
 
 /** One memory sample: seconds into the run and the resident bytes of the service's Node processes. */
 export type MemorySample = { at: number; bytes: number; processes: number };
 
-/** One process of a server: its id, its command name and its resident bytes. */
-export type ProcessMemory = { pid: number; name: string; bytes: number };
+/**
+ * One process of a server: its id, its command name, its resident bytes, and those of them that are
+ * file pages: the node binary's and libraries' code and data, one copy in the machine's memory shared
+ * by every process that runs them.
+ */
+export type ProcessMemory = { pid: number; name: string; bytes: number; fileBytes: number };
 
 // Returns every process of the tree under `pid` (itself first), with its name and resident bytes.
 export function processTree(pid: number): ProcessMemory[] {
   return [pid, ...descendants(pid)].flatMap((id) => {
     const name = processName(id);
-    const bytes = rssBytes(id);
-    return name === undefined || bytes === undefined ? [] : [{ pid: id, name, bytes }];
+    const resident = residentOf(id);
+    return name === undefined || resident === undefined ? [] : [{ pid: id, name, ...resident }];
   });
 }
 

@@ -165,11 +165,20 @@ function readStat(pid: number): Stat | undefined {
   return Number.isFinite(ppid) && Number.isFinite(ticks) ? { ppid, ticks } : undefined;
 }
 
-// Returns the resident set of one process in bytes (VmRSS), or undefined once it is gone.
-export function rssBytes(pid: number): number | undefined {
+/** A process's resident bytes, and those of them that are file pages (its program and libraries). */
+export type Resident = { bytes: number; fileBytes: number };
+
+// Returns the resident set of one process (VmRSS, and RssFile of it), or undefined once it is gone.
+export function residentOf(pid: number): Resident | undefined {
   try {
-    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match?.[1] === undefined ? undefined : Number(match[1]) * 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kilobytes = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]);
+    const bytes = kilobytes('VmRSS') * 1024;
+    const fileBytes = kilobytes('RssFile') * 1024;
+    return Number.isFinite(bytes)
+      ? { bytes, fileBytes: Number.isFinite(fileBytes) ? fileBytes : 0 }
+      : undefined;
   } catch {
     return undefined;
   }
