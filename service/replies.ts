@@ -1,7 +1,8 @@
 // The app's replies, rendered once per change and kept as bytes: a phone's read costs a lookup and a
-// write, never a query, a serialization or a compression. Brotli runs at quality 9, not 11: on the
-// 9.5 KB table 11 took 19 ms a reply (in every worker, on every publish) and its large working
-// buffers made each worker's memory climb while publishing, to save 20 of about 350 bytes.
+// write, never a query, a serialization or a compression. Brotli runs at quality 5: on the 9.5 KB
+// table of 90 days it takes 0.1 ms and gives 819 bytes, where 9 took 1.0 ms for 827 and 11 took
+// 11 ms for 656, in every worker on every publish, with working buffers that made each worker's
+// memory climb while publishing. A publish's compressing shares the CPU with the reads meanwhile.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -50,7 +51,7 @@ export async function renderReply(json: string): Promise<RenderedReply> {
     gzip(identity, { level: 9 }),
     brotli(identity, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
