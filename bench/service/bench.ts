@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { whole } from '../report';
 import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
-import { hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
+import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
@@ -257,25 +257,32 @@ async function countInstructions(
   }
   const count = settings.instructions;
   log(
-    `Instructions: the service (1 worker) and bare node:http under valgrind's callgrind, ` +
-      `${whole(count.warmUpRequests)} requests to warm up, then ${whole(count.countedRequests)} counted ...`,
+    `Instructions: the service (1 worker), then bare node:http, under valgrind's callgrind: ` +
+      `${whole(count.warmUpRequests)} requests to warm up, then ${whole(count.countedRequests)} counted, ` +
+      `over ${count.connections} keep-alive connections ...`,
   );
+  // One after the other, each with the bench's whole attention as its client: how many requests each
+  // turn of a server's event loop finds waiting changes its instructions per request.
+  const counted = async (start: () => Promise<CountedServer>, file: string): Promise<number> => {
+    const server = await start();
+    try {
+      return await instructionsPerRequest(server, file, count);
+    } finally {
+      await server.close();
+    }
+  };
+  // On the 4-worker servers' CPUs, idle meanwhile.
   const serviceFile = path.join(scratch, 'service.callgrind');
+  const service = await counted(async () => {
+    const started = await startService({ workers: 1, cpus: pins?.four, under: valgrindCommand(serviceFile) });
+    return { ...started, url: started.tableUrl };
+  }, serviceFile);
   const floorFile = path.join(scratch, 'floor.callgrind');
-  const [service, floor] = await Promise.all([
-    // On wrk's CPUs, idle meanwhile, away from the servers still running.
-    startService({ workers: 1, cpus: pins?.wrk, under: valgrindCommand(serviceFile) }),
-    startFloor(1, body, headers, scratch, pins?.wrk, valgrindCommand(floorFile)),
-  ]);
-  try {
-    const [ofService, ofFloor] = await Promise.all([
-      instructionsPerRequest({ ...service, url: service.tableUrl }, serviceFile, count),
-      instructionsPerRequest(floor, floorFile, count),
-    ]);
-    return { service: ofService, floor: ofFloor, countedRequests: count.countedRequests };
-  } finally {
-    await Promise.all([service.close(), floor.close()]);
-  }
+  const floor = await counted(
+    () => startFloor(1, body, headers, scratch, pins?.four, valgrindCommand(floorFile)),
+    floorFile,
+  );
+  return { service, floor, countedRequests: count.countedRequests };
 }
 
 // Pairs of runs on the 1-worker service: one without publishes, one with a publish a second.

@@ -67,7 +67,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
       memorySeconds,
       memorySampleSeconds: 2,
       memoryWarmUpSeconds: 10,
-      instructions: { warmUpRequests: 20_000, countedRequests: 2000, connections: 20 },
+      instructions: { warmUpRequests: 20_000, countedRequests: 2000, connections: 50 },
     };
   }
   return {
@@ -81,7 +81,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
     memorySeconds,
     memorySampleSeconds: 3,
     memoryWarmUpSeconds: 60,
-    instructions: { warmUpRequests: 100_000, countedRequests: 10_000, connections: 20 },
+    instructions: { warmUpRequests: 100_000, countedRequests: 10_000, connections: 50 },
   };
 }
 
