@@ -26,8 +26,13 @@ const WORKER_ENV = 'TAVRINO_SERVICE_WORKER';
 /**
  * A worker's young generation stays small: a request's garbage dies young, and V8 would otherwise grow
  * each worker's nursery to 32 MB, most of a worker's memory, for a few more scavenges a second saved.
+ * And its heap is not shrunk once a load has passed: V8's memory reducer does that with full
+ * collections that can also drop compiled code, so the first seconds of the next crowd (a draw after
+ * a quiet hour) ran cold. Over 40 s idle between loads, 2 of 7 loads on one process then had a p99 over
+ * 300 ms where without it none passed 8 ms. What it would give back is what the heap grew by under
+ * the load, a few MB of a worker's heap of about 16 MB.
  */
-const WORKER_NODE_FLAGS = ['--max-semi-space-size=2'];
+const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--no-memory-reducer'];
 
 /** What a worker's app is given by the cluster. */
 export type WorkerHooks = {
