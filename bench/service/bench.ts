@@ -430,6 +430,8 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
         .pop()?.()
         .catch(() => undefined);
     await stopAll();
-    removeScratchDir(scratch);
+    // BENCH_KEEP=1 keeps the scratch folder: the callgrind dumps, the floor's reply and headers.
+    if (process.env.BENCH_KEEP === '1') log(`Kept ${scratch}.`);
+    else removeScratchDir(scratch);
   }
 }

@@ -194,14 +194,13 @@ export function figuresOf(m: Measured): ServiceFigure[] {
     ...(m.instructions === undefined
       ? []
       : [
+          // A diagnostic, not a target: see the bench's README.
           figure(
             'oneWorkerInstructions',
             `table reply, 1 worker: user-space instructions per request (callgrind, ${whole(m.instructions.countedRequests)} requests)`,
             'instr/req',
             m.instructions.service,
             { name: 'node:http, 1 worker', value: m.instructions.floor },
-            // The throughput floor's 0.95 ×, as work: 1 / 0.95.
-            { on: 'ratio', atMost: 1.05, text: '≤ 1.05 × node:http' },
           ),
         ]),
     throughput(

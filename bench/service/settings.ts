@@ -45,8 +45,7 @@ export type ServiceSettings = {
   memoryGrowthPerMinute: number;
   /**
    * The instruction counts: under valgrind a server answers about 5,000 requests a second uncounted
-   * and 1,000 counted. After 100,000 requests V8 still compiles now and then: in the counted ones that
-   * was 3–5 % of the instructions, alike for the service and node:http.
+   * and 1,000 counted; after 100,000 requests V8 is still optimizing (a fifth of what is counted).
    */
   instructions: { warmUpRequests: number; countedRequests: number; connections: number };
 };
