@@ -26,13 +26,12 @@ const WORKER_ENV = 'TAVRINO_SERVICE_WORKER';
 /**
  * A worker's young generation stays small: a request's garbage dies young, and V8 would otherwise grow
  * each worker's nursery to 32 MB, most of a worker's memory, for a few more scavenges a second saved.
- * And its heap is not shrunk once a load has passed: V8's memory reducer does that with full
- * collections that can also drop compiled code, so the first seconds of the next crowd (a draw after
- * a quiet hour) ran cold. Over 40 s idle between loads, 2 of 7 loads on one process then had a p99 over
- * 300 ms where without it none passed 8 ms. What it would give back is what the heap grew by under
- * the load, a few MB of a worker's heap of about 16 MB.
+ * V8's memory reducer stays on, though it leaves a process cold for the first seconds of a load after
+ * a quiet spell (it shrinks the heap once a load has passed): without it, one process loaded after
+ * 40 s idle kept its p99 under 8 ms 7 times of 7 where with it 2 of 7 passed 300 ms, but 4 workers
+ * under 8 readers and a publish a second grew from 356 to 459 MB in 5 minutes instead of staying flat.
  */
-const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--no-memory-reducer'];
+const WORKER_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /** What a worker's app is given by the cluster. */
 export type WorkerHooks = {
