@@ -3,8 +3,8 @@
 // with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
 // start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
 // with a publish a second; and, where valgrind is installed, the instructions each reply costs the
-// service and bare node:http, a figure this shared machine's load does not move. Run by `npm run bench` (after the app's figures), alone with
-// `npm run bench -- --only service`, and shorter with `--quick`.
+// service and bare node:http, as a diagnostic. Run by `npm run bench` (after the app's figures), alone
+// with `npm run bench -- --only service`, and shorter with `--quick`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -127,8 +127,7 @@ async function startFloor(
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
   const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
-  const [command = process.execPath, ...before] = [...under, process.execPath];
-  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, command, [...before, ...args]), {
+  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args, under), {
     cwd: path.resolve(__dirname, '..', '..'),
   });
   const url = `http://127.0.0.1:${port}${tablePath}`;
@@ -242,7 +241,7 @@ async function loadRounds(
 /** Instructions per table reply: the one-process service's and bare node:http's. */
 export type Instructions = { service: number; floor: number; countedRequests: number };
 
-// Counts both at once under valgrind (a count does not depend on what else runs); undefined without valgrind.
+// Counts the service's and then node:http's under valgrind; undefined without valgrind.
 async function countInstructions(
   settings: ServiceSettings,
   body: Buffer,

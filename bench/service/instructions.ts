@@ -1,9 +1,9 @@
 // Instructions per table reply, counted by valgrind's callgrind in the one-process service and in
-// bare node:http: each runs under valgrind with counting off, is warmed up until its code is compiled
-// and settled, then counts over a fixed number of requests. A throughput on this shared machine moves
-// by a fifth between runs with what else it runs; a count of instructions does not, so it is the
-// steady figure for what the read path adds to Node's own work. It counts user space only: the
-// kernel's part of a reply (reading the request, writing to the socket) is the same for both.
+// bare node:http: each runs under valgrind with counting off, is warmed up, then counts over a fixed
+// number of requests. Unlike a throughput, the count does not move with what else the machine runs,
+// but V8's optimizing and the state of its inline caches do move it between runs, so it is a
+// diagnostic to open with callgrind_annotate, not a figure to hold the service to. It counts user
+// space only: the kernel's part of a reply (reading the request, writing to the socket) is alike.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';

@@ -70,10 +70,9 @@ export async function startService(start: ServiceStart): Promise<Service & { sta
     String(start.workers),
   ];
   const started = performance.now();
-  const [command = process.execPath, ...before] = [...(start.under ?? []), process.execPath];
   const child = startChild(
     `the service (${start.workers} worker${start.workers === 1 ? '' : 's'})`,
-    ...pinned(start.cpus, command, [...before, ...serviceArguments(), ...args]),
+    ...pinned(start.cpus, process.execPath, [...serviceArguments(), ...args], start.under),
     { cwd: root },
   );
   const base = `http://127.0.0.1:${port}`;

@@ -263,13 +263,16 @@ export function getRaw(url: string, timeoutMs = 5000): Promise<RawReply> {
 /**
  * Returns the command and arguments that run `command` on the CPUs `cpus` only (taskset execs it,
  * so its id is the command's, and every process it forks inherits the CPUs); unchanged without cpus.
+ * With `under` (a program and its arguments, valgrind say), `command` runs under that program.
  */
 export function pinned(
   cpus: string | undefined,
   command: string,
   args: readonly string[],
+  under: readonly string[] = [],
 ): [string, string[]] {
-  return cpus === undefined ? [command, [...args]] : ['taskset', ['-c', cpus, command, ...args]];
+  const [program = command, ...line] = [...under, command, ...args];
+  return cpus === undefined ? [program, line] : ['taskset', ['-c', cpus, program, ...line]];
 }
 
 // Resolves once `url` answers 200, polling every `pollMs`; rejects when `child` exits first or after `timeoutMs`.
