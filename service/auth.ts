@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import { createHash, randomBytes } from 'node:crypto';
 
 import { addressGroup } from './addresses';
+import { askPrimary } from './ipc';
 
 import type { Store } from './store/types';
 import { RequestError, checkName } from './validate';
@@ -134,19 +135,6 @@ export type FailureLimiter = {
   fail(address: string): Promise<number>;
 };
 
-/** What a worker tells the primary of a failed sign-in, and what the primary answers. */
-export type FailureReport = { type: 'service:sign-in-failed'; id: number; group: string };
-export type FailureAnswer = { type: 'service:sign-in-counted'; id: number; wait: number };
-
-export function isFailureReport(message: unknown): message is FailureReport {
-  return (message as { type?: unknown } | null)?.type === 'service:sign-in-failed';
-}
-
-/** In the primary: returns the answer to a worker's report, counted in `counter`. */
-export function answerFailure(counter: FailureCounter, report: FailureReport): FailureAnswer {
-  return { type: 'service:sign-in-counted', id: report.id, wait: counter.fail(report.group) };
-}
-
 /** How long a worker waits for the primary's count before it counts on its own. */
 const PRIMARY_ANSWER_MS = 1000;
 
@@ -154,30 +142,14 @@ const PRIMARY_ANSWER_MS = 1000;
 // primary not answer, the worker's own count stands in.
 function primaryLimiter(options: FailureLimiterOptions): FailureLimiter {
   const own = createFailureCounter(options);
-  const waiting = new Map<number, (wait: number) => void>();
-  let nextId = 0;
-  process.on('message', (message: unknown) => {
-    const answer = message as Partial<FailureAnswer> | null;
-    if (answer?.type !== 'service:sign-in-counted' || typeof answer.id !== 'number') return;
-    waiting.get(answer.id)?.(typeof answer.wait === 'number' ? answer.wait : 0);
-  });
   return {
     fail(address) {
       const group = addressGroup(address);
       const ownWait = own.fail(group);
-      return new Promise((resolve) => {
-        nextId += 1;
-        const id = nextId;
-        const done = (wait: number): void => {
-          clearTimeout(timer);
-          waiting.delete(id);
-          resolve(wait);
-        };
-        const timer = setTimeout(() => done(ownWait), PRIMARY_ANSWER_MS);
-        waiting.set(id, done);
-        const report: FailureReport = { type: 'service:sign-in-failed', id, group };
-        process.send?.(report);
-      });
+      return askPrimary('sign-in:failed', { group }, PRIMARY_ANSWER_MS).then(
+        ({ wait }) => wait,
+        () => ownWait,
+      );
     },
   };
 }

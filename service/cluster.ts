@@ -9,7 +9,8 @@
 // - the count of failed sign-ins, kept by the primary for all of them.
 import cluster, { type Worker } from 'node:cluster';
 
-import { answerFailure, createFailureCounter, isFailureReport } from './auth';
+import { createFailureCounter } from './auth';
+import { answerPrimary, answerWorkers, askPrimary, askWorker } from './ipc';
 import { clusterMetrics, type MetricsServer } from './metrics';
 import { baseUrl, bracketed, type ResolvedOptions, type RunningService } from './options';
 
@@ -45,21 +46,11 @@ export type ServeProcess = (
   hooks: WorkerHooks,
 ) => Promise<RunningService & { refresh(): Promise<void> }>;
 
-type WorkerMessage =
-  | { type: 'service:listening'; port: number }
-  | { type: 'service:failed'; message: string }
-  | { type: 'service:wrote'; id: number }
-  | { type: 'service:refreshed'; id: number };
-
-type PrimaryMessage = { type: 'service:refresh'; id: number } | { type: 'service:relayed'; id: number };
+/** What a worker tells the primary of its start. */
+type StartMessage = { type: 'service:listening'; port: number } | { type: 'service:failed'; message: string };
 
 function typeOf(message: unknown): unknown {
   return (message as { type?: unknown } | null)?.type;
-}
-
-function idOf(message: unknown): number {
-  const id = (message as { id?: unknown } | null)?.id;
-  return typeof id === 'number' ? id : -1;
 }
 
 /** Whether this process is a worker forked by serveWorkers. */
@@ -102,37 +93,21 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
   const ready = new Set<Worker>();
   const restarts: number[] = [];
   const signIns = createFailureCounter();
-  const refreshes = new Map<number, () => void>();
-  let nextRefresh = 0;
   let closing = false;
   // Set once a dead worker was not replaced: the last one to go then takes the primary with it.
   let exhausted = false;
 
-  // Resolves once `worker` has re-rendered, stopped, or taken longer than the bound.
-  const refreshOn = (worker: Worker): Promise<void> =>
-    new Promise((resolve) => {
-      nextRefresh += 1;
-      const id = nextRefresh;
-      const done = (): void => {
-        clearTimeout(timer);
-        refreshes.delete(id);
-        worker.off('exit', done);
-        resolve();
-      };
-      const timer = setTimeout(done, RELAY_WAIT_MS);
-      refreshes.set(id, done);
-      worker.once('exit', done);
-      const message: PrimaryMessage = { type: 'service:refresh', id };
-      worker.send(message, (error) => {
-        if (error) done();
-      });
-    });
-
-  const relay = async (writer: Worker, id: number): Promise<void> => {
-    await Promise.all([...ready].filter((worker) => worker !== writer).map(refreshOn));
-    const message: PrimaryMessage = { type: 'service:relayed', id };
-    if (!writer.isDead()) writer.send(message, () => undefined);
-  };
+  // A write is answered once every other worker has re-rendered, stopped, or taken longer than the bound.
+  const stopAnswering = [
+    answerWorkers('service:wrote', async (_body, writer) => {
+      const others = [...ready].filter((worker) => worker !== writer);
+      await Promise.all(
+        others.map((worker) => askWorker(worker, 'service:refresh', null, RELAY_WAIT_MS).catch(() => null)),
+      );
+      return null;
+    }),
+    answerWorkers('sign-in:failed', ({ group }) => ({ wait: signIns.fail(group) })),
+  ];
 
   // A worker stopped without being told to: start another while the budget lasts; with none left, give up.
   const replace = (why: string): void => {
@@ -167,14 +142,6 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
           case 'service:failed':
             reject(new Error(String((message as { message?: unknown }).message)));
             return;
-          case 'service:wrote':
-            void relay(worker, idOf(message));
-            return;
-          case 'service:refreshed':
-            refreshes.get(idOf(message))?.();
-            return;
-          default:
-            if (isFailureReport(message)) worker.send(answerFailure(signIns, message), () => undefined);
         }
       });
       worker.on('exit', (code, signal) => {
@@ -206,6 +173,7 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
 
   const stopAll = async (): Promise<void> => {
     closing = true;
+    for (const stop of stopAnswering) stop();
     await Promise.all(
       [...alive].map(
         (worker) =>
@@ -250,37 +218,22 @@ export async function runWorker(
   closeOnSignal: (service: RunningService) => void,
 ): Promise<void> {
   const options = JSON.parse(process.env[WORKER_ENV] ?? '{}') as ResolvedOptions;
-  const send = (message: WorkerMessage): void => {
+  const send = (message: StartMessage): void => {
     process.send?.(message);
   };
-  const relayed = new Map<number, () => void>();
-  let nextWrite = 0;
   let served: ((service: { refresh(): Promise<void> }) => void) | undefined;
   const service = new Promise<{ refresh(): Promise<void> }>((resolve) => (served = resolve));
 
-  process.on('message', (message: unknown) => {
-    const id = idOf(message);
-    if (typeOf(message) === 'service:relayed') relayed.get(id)?.();
-    if (typeOf(message) === 'service:refresh') {
-      void service
-        .then((running) => running.refresh())
-        .finally(() => send({ type: 'service:refreshed', id }));
-    }
+  answerPrimary('service:refresh', async () => {
+    await (await service).refresh();
+    return null;
   });
-
+  // Should the primary not answer in time, the write is answered anyway: the store's poll catches up.
   const afterWrite = (): Promise<void> =>
-    new Promise((resolve) => {
-      nextWrite += 1;
-      const id = nextWrite;
-      const done = (): void => {
-        clearTimeout(timer);
-        relayed.delete(id);
-        resolve();
-      };
-      const timer = setTimeout(done, WRITER_WAIT_MS);
-      relayed.set(id, done);
-      send({ type: 'service:wrote', id });
-    });
+    askPrimary('service:wrote', null, WRITER_WAIT_MS).then(
+      () => undefined,
+      () => undefined,
+    );
 
   let running: RunningService & { refresh(): Promise<void> };
   try {

@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type * as PromClient from 'prom-client';
 
 import { endpointNames, resultsPath } from '../src/results/wire';
+import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from './ipc';
 import { DEFAULT_METRICS_HOST, type ServiceOptions } from './options';
 import type { AuditAction, Store } from './store/types';
 
@@ -383,99 +384,45 @@ export function localScrape(metrics: PromMetrics): Scrape {
   return { contentType: metrics.registry.contentType, text: () => metrics.registry.metrics() };
 }
 
-// The primary asks only the workers that said they answer: one still starting (or restarted) would
-// otherwise hold every scrape until it timed out, as prom-client's own clusterMetrics() does.
-type ClusterMessage =
-  | { type: 'metrics:ready' }
-  | { type: 'metrics:ask'; id: number }
-  | { type: 'metrics:answer'; id: number; metrics: unknown[] }
-  | { type: 'metrics:failed'; id: number; message: string };
-
 /** How long the primary waits for its workers' metrics before the scrape fails. */
 export const CLUSTER_SCRAPE_MS = 3000;
-
-function clusterMessage(message: unknown): ClusterMessage | undefined {
-  const type = (message as { type?: unknown } | null)?.type;
-  return typeof type === 'string' && type.startsWith('metrics:') ? (message as ClusterMessage) : undefined;
-}
 
 /** In a worker: answers the primary's requests for metrics with `metrics`, and tells it so. */
 export function reportToPrimary(metrics: PromMetrics): void {
   if (!cluster.isWorker) throw new Error('reportToPrimary runs in a cluster worker');
-  const send = (message: ClusterMessage): void => {
-    process.send?.(message);
-  };
-  process.on('message', (message: unknown) => {
-    const asked = clusterMessage(message);
-    if (asked?.type !== 'metrics:ask') return;
-    metrics.registry.getMetricsAsJSON().then(
-      (json) => send({ type: 'metrics:answer', id: asked.id, metrics: json }),
-      (error: unknown) => send({ type: 'metrics:failed', id: asked.id, message: String(error) }),
-    );
-  });
-  send({ type: 'metrics:ready' });
+  answerPrimary('metrics:collect', () => metrics.registry.getMetricsAsJSON());
+  askPrimary('metrics:ready', null, CLUSTER_SCRAPE_MS).catch(() => undefined);
 }
-
-type Gathering = { waiting: Set<Worker>; answers: unknown[][]; settle(error?: Error): void };
 
 /** In the primary: returns the scrape that sums the metrics of every worker that reports them. */
 export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
+  // Only the workers that said they answer are asked: one still starting (or restarted) would otherwise
+  // hold every scrape until it timed out, as prom-client's own clusterMetrics() does.
   const reporting = new Set<Worker>();
-  const gatherings = new Map<number, Gathering>();
-  let nextId = 0;
-  // A worker that stops takes its counts with it: the scrape sums the others.
-  const forget = (worker: Worker): void => {
-    reporting.delete(worker);
-    for (const gathering of gatherings.values()) {
-      if (gathering.waiting.delete(worker) && gathering.waiting.size === 0) gathering.settle();
-    }
-  };
-  cluster.on('message', (worker: Worker, raw: unknown) => {
-    const message = clusterMessage(raw);
-    if (message?.type === 'metrics:ready') reporting.add(worker);
-    if (message?.type !== 'metrics:answer' && message?.type !== 'metrics:failed') return;
-    const gathering = gatherings.get(message.id);
-    if (gathering === undefined || !gathering.waiting.delete(worker)) return;
-    if (message.type === 'metrics:failed') gathering.settle(new Error(`a worker failed: ${message.message}`));
-    else {
-      gathering.answers.push(message.metrics);
-      if (gathering.waiting.size === 0) gathering.settle();
-    }
+  answerWorkers('metrics:ready', (_body, worker) => {
+    reporting.add(worker);
+    return null;
   });
-  cluster.on('exit', forget);
-
+  cluster.on('exit', (worker: Worker) => reporting.delete(worker));
+  // A worker that stops takes its counts with it: the scrape sums the others.
+  const collect = (worker: Worker): Promise<unknown[] | undefined> =>
+    askWorker(worker, 'metrics:collect', null, timeoutMs).catch((error: unknown) => {
+      if (error instanceof NoAnswer && error.reason === 'gone') return undefined;
+      if (error instanceof NoAnswer && error.reason === 'timeout') {
+        throw new Error('the workers did not answer in time');
+      }
+      throw new Error(`a worker failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   return {
     contentType: prom().Registry.PROMETHEUS_CONTENT_TYPE,
-    text: () =>
-      new Promise<string>((resolve, reject) => {
-        nextId += 1;
-        const id = nextId;
-        const timer = setTimeout(
-          () => gathering.settle(new Error('the workers did not answer in time')),
-          timeoutMs,
-        );
-        const gathering: Gathering = {
-          waiting: new Set(reporting),
-          answers: [],
-          settle: (error) => {
-            if (!gatherings.delete(id)) return;
-            clearTimeout(timer);
-            if (error !== undefined) return reject(error);
-            // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes.
-            const { AggregatorRegistry } = prom();
-            const answers = gathering.answers as Parameters<typeof AggregatorRegistry.aggregate>[0];
-            AggregatorRegistry.aggregate(answers).metrics().then(resolve, reject);
-          },
-        };
-        gatherings.set(id, gathering);
-        if (gathering.waiting.size === 0) return gathering.settle();
-        const ask: ClusterMessage = { type: 'metrics:ask', id };
-        for (const worker of gathering.waiting) {
-          worker.send(ask, (error: Error | null) => {
-            if (error) forget(worker);
-          });
-        }
-      }),
+    text: async () => {
+      const answers = (await Promise.all([...reporting].map(collect))).filter((json) => json !== undefined);
+      // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes.
+      const { AggregatorRegistry } = prom();
+      return AggregatorRegistry.aggregate(
+        answers as Parameters<typeof AggregatorRegistry.aggregate>[0],
+      ).metrics();
+    },
   };
 }
 
