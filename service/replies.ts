@@ -142,35 +142,40 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
   };
 }
 
-// The writes of days and pictures, each with how its result tells that it changed something: a write
-// that changed nothing (an unchanged publish, a delete of nothing) has nothing to re-render, here or on
-// any other worker.
-const WRITES = new Map<PropertyKey, (result: unknown) => boolean>([
-  ['putDay', (result) => (result as { unchanged?: boolean }).unchanged !== true],
-  ['deleteDay', (result) => result !== undefined],
-  ['putPicture', () => true],
-  ['deletePicture', (result) => result === true],
-  ['importDays', (result) => result !== 0],
-]);
-
 /**
  * Returns the store with each write of days or pictures that changed something resolving only once
  * `refresh` has re-rendered the replies, so the next read on this instance shows the write; failures
- * pass through unchanged.
+ * pass through unchanged. Every method of the Store is listed, so a new one does not compile until it
+ * says whether it re-renders.
  */
 export function refreshingStore(store: Store, refresh: () => Promise<void>): Store {
-  return new Proxy(store, {
-    get(target, property) {
-      const value: unknown = Reflect.get(target, property, target);
-      if (typeof value !== 'function') return value;
-      const method = (value as (...args: unknown[]) => unknown).bind(target);
-      const changed = WRITES.get(property);
-      if (changed === undefined) return method;
-      return async (...args: unknown[]) => {
-        const result = await method(...args);
-        if (changed(result)) await refresh();
-        return result;
-      };
-    },
-  });
+  // A write that changed nothing (an unchanged publish, a delete of nothing) has nothing to re-render,
+  // here or on any other worker.
+  const rendered = async <T>(write: Promise<T>, changed: (result: T) => boolean): Promise<T> => {
+    const result = await write;
+    if (changed(result)) await refresh();
+    return result;
+  };
+  return {
+    kind: store.kind,
+    putDay: (day, patch, actor) => rendered(store.putDay(day, patch, actor), (result) => !result.unchanged),
+    deleteDay: (day, actor) => rendered(store.deleteDay(day, actor), (removed) => removed !== undefined),
+    putPicture: (day, picture, actor) => rendered(store.putPicture(day, picture, actor), () => true),
+    deletePicture: (day, name, actor) =>
+      rendered(store.deletePicture(day, name, actor), (removed) => removed),
+    importDays: (days, actor) => rendered(store.importDays(days, actor), (changed) => changed !== 0),
+    // Tokens and the rest are in no reply.
+    createToken: (name, hash, actor) => store.createToken(name, hash, actor),
+    revokeToken: (name, actor) => store.revokeToken(name, actor),
+    listDays: (range) => store.listDays(range),
+    getDay: (day) => store.getDay(day),
+    getPictureData: (hash) => store.getPictureData(hash),
+    listTokens: () => store.listTokens(),
+    findToken: (hash) => store.findToken(hash),
+    listAudit: (limit) => store.listAudit(limit),
+    revision: () => store.revision(),
+    onChange: (listener) => store.onChange(listener),
+    ping: () => store.ping(),
+    close: () => store.close(),
+  };
 }
