@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { resultsPath } from '../src/results/wire';
-import type { AppOptions } from './app';
 import { createToken } from './auth';
 import {
   databaseProbe,
@@ -17,12 +16,12 @@ import {
 import { openStore } from './store';
 import { StoreUnavailableError } from './store/errors';
 import type { NewPicture, Store } from './store/types';
-import { scratchFolder } from './testing/scratch';
+import { scratchFolder, type TestAppOptions } from './testing/scratch';
 
 const scratch = scratchFolder('results-app-');
 
 async function makeApp(
-  options: Partial<AppOptions> = {},
+  options: Partial<TestAppOptions> = {},
 ): Promise<{ app: FastifyInstance; store: Store; database: string }> {
   const { store, database } = options.store
     ? { store: options.store, database: '' }
@@ -47,7 +46,7 @@ const table = `${resultsPath}first_price_last`;
 const pairs = `${resultsPath}first_price_last_two_char`;
 const pictures = `${resultsPath}lottery_result`;
 
-async function seeded(options: Partial<AppOptions> = {}) {
+async function seeded(options: Partial<TestAppOptions> = {}) {
   const made = await makeApp(options);
   await made.store.putDay('2026-03-11', { res_mor: '123456', res_aft: '000007' }, 'test');
   await made.store.putDay('2026-03-12', { res_mor: '482915', res_day: '100005' }, 'test');
@@ -297,7 +296,7 @@ describe('the table replies', () => {
 });
 
 describe('a publish through the admin API', () => {
-  async function withToken(options: Partial<AppOptions> = {}) {
+  async function withToken(options: Partial<TestAppOptions> = {}) {
     const made = await seeded({ now: () => new Date('2026-03-13T08:00:00Z'), ...options });
     const token = await createToken(made.store, 'operator', 'test');
     return { ...made, auth: { authorization: `Bearer ${token}` } };

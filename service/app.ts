@@ -16,55 +16,43 @@ import { countRequests, type ServiceMetrics } from './metrics';
 import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
 import { operatorPage } from './routes/operator';
-import type { ControlSettings, EndpointTap } from './routes/tap';
+import type { EndpointTap } from './routes/tap';
 import { webRoutes } from './routes/web';
 import { refreshingStore, startReplies, type Replies } from './replies';
+import type { ResolvedOptions } from './options';
 import { StoreUnavailableError } from './store/errors';
 import type { Store } from './store/types';
-import { DEFAULT_DAYS } from './tables';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 /** What a write refused while the database is away tells the client to wait, in seconds. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
 /** The methods that store nothing, whose refusal has nothing to say about what was stored. */
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
-/** Fastify's own idle keep-alive, which a server made here sets as Fastify would. */
-const KEEP_ALIVE_MS = 72_000;
+/** How long an idle keep-alive connection is kept open: a few seconds is plenty for a phone's next read. */
+const KEEP_ALIVE_MS = 5000;
 
-export type AppOptions = {
+/** The service's options that shape the app, as resolveOptions leaves them. */
+export type AppSettings = Pick<
+  ResolvedOptions,
+  'publicUrl' | 'days' | 'web' | 'control' | 'timeZone' | 'trustProxy' | 'headersTimeout' | 'requestTimeout'
+>;
+
+export type AppOptions = AppSettings & {
   store: Store;
-  /** Base of the picture addresses in "result1", e.g. "https://results.example.test". */
-  publicUrl: string;
-  /** How many of the newest days the tables hold. Default 90. */
-  days?: number;
-  /** Folder of a built web app to serve on the same address. */
-  web?: string;
-  /** Loads the test-only /__control and its faults; an object gives the settings a reset returns to. */
-  control?: boolean | Partial<ControlSettings>;
   /** Fastify's logger; off unless given. Authorization headers are redacted and bodies never logged. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The clock, for the admin API's "at most one day ahead" and the demo reset. */
   now?: () => Date;
-  /** The lottery's IANA time zone, whose date is the admin API's and the demo's "today" (default UTC). */
-  timeZone?: string;
   /** Largest JSON (or other) body outside the picture upload. Default 64 KB. */
   bodyLimit?: number;
   /** Whether the service is shutting down, so /health answers 503. */
   isDraining?: () => boolean;
   /** How long /health reuses a probe of the database before it probes again. Default 1000 ms. */
   healthCacheMs?: number;
-  /**
-   * The proxies in front of the service (comma-separated addresses or CIDR ranges): a request from one of
-   * them is taken to come from the address it forwards in X-Forwarded-For. Default none.
-   */
-  trustProxy?: string;
   /** Where requests, replies, publishes and refused sign-ins are counted. Default nowhere. */
   metrics?: ServiceMetrics;
   /** Runs after a write has committed and this process's replies show it, before the write is answered. */
   afterWrite?: () => Promise<void>;
-  /** Node's server limits (only matter once serve.ts listens). */
-  headersTimeout?: number;
-  requestTimeout?: number;
 };
 
 /** A refusal carrying its status (and the field it is about), as the error handler expects. */
@@ -164,7 +152,7 @@ function injectThrough(
 /** Resolves with the app, its replies rendered; rejects when the store cannot be read or a folder is missing. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const days = options.days ?? DEFAULT_DAYS;
+  const { days } = options;
   // Set once the replies are rendered; until then every request goes to Fastify.
   let fastPath: ReadPath | undefined;
   const dispatch = (req: IncomingMessage, res: ServerResponse, router: typeof app.routing): void => {
@@ -189,20 +177,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .type('application/json; charset=utf-8')
         .send('{"error":"bad request"}');
     },
-    requestTimeout: options.requestTimeout ?? 0,
+    requestTimeout: options.requestTimeout,
     serverFactory: (router) => {
       const server = http.createServer(
         {
-          ...(options.headersTimeout === undefined ? {} : { headersTimeout: options.headersTimeout }),
-          ...(options.requestTimeout === undefined ? {} : { requestTimeout: options.requestTimeout }),
+          headersTimeout: options.headersTimeout,
+          requestTimeout: options.requestTimeout,
           // How often the two timeouts above are checked.
-          connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeout ?? 4000) / 4)),
+          connectionsCheckingInterval: Math.min(1000, Math.ceil(options.headersTimeout / 4)),
         },
         (req, res) => dispatch(req, res, router),
       );
-      // What Fastify sets on a server it makes itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
-      server.requestTimeout = options.requestTimeout ?? 0;
+      // What Fastify sets on a server it makes itself.
+      server.requestTimeout = options.requestTimeout;
       server.setTimeout(0);
       return server;
     },

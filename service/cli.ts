@@ -6,6 +6,7 @@ import { isClusterWorker } from './cluster';
 import {
   checkOptions,
   DEFAULT_DATABASE,
+  DEFAULT_DAYS,
   DEFAULT_HOST,
   DEFAULT_METRICS_HOST,
   DEFAULT_PORT,
@@ -27,7 +28,6 @@ import {
 import { backupReport, backupSqlite, checkExisting, databaseName, pgDumpAdvice } from './database';
 import { isPostgresUrl, openStore, redactUrl } from './store';
 import { DEMO_DAYS } from './demo';
-import { DEFAULT_DAYS } from './tables';
 
 export const USAGE = `Usage: npm run service -- [serve] [options]
        npm run service -- token create NAME | token list | token revoke NAME [--database DB]
@@ -90,26 +90,48 @@ export type CliCommand =
 
 type Env = Record<string, string | undefined>;
 
-const SERVE_FLAGS = [
-  'port',
-  'host',
-  'workers',
-  'demo',
-  'days',
-  'time-zone',
-  'public-url',
-  'web',
-  'control',
-  'pool',
-  'metrics-port',
-  'metrics-host',
-  'trust-proxy',
-  'verbose',
-];
+/** How a serve flag's words become its option's value: a list is comma-separated, spaces dropped. */
+type FlagKind = 'string' | 'number' | 'boolean' | 'list';
 
-/** Returns the flag that sets an option: "publicUrl" is --public-url. */
+// The serve flags, each named from the option it sets ("publicUrl" is --public-url): the parser, the
+// check that only serve is given them, and the options are all read from this table.
+const SERVE_FLAGS = {
+  port: 'number',
+  host: 'string',
+  workers: 'number',
+  demo: 'boolean',
+  days: 'number',
+  timeZone: 'string',
+  publicUrl: 'string',
+  web: 'string',
+  control: 'boolean',
+  pool: 'number',
+  metricsPort: 'number',
+  metricsHost: 'string',
+  trustProxy: 'list',
+  verbose: 'boolean',
+} as const satisfies { [K in keyof ServiceOptions]?: FlagKind };
+
+type ServeKey = keyof typeof SERVE_FLAGS;
+const SERVE_KEYS = Object.keys(SERVE_FLAGS) as ServeKey[];
+
+/** Returns the flag that sets an option, without its dashes: "publicUrl" is public-url. */
+function flagName(key: keyof ServiceOptions): string {
+  return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
 function flagOf(key: keyof ServiceOptions): string {
-  return `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  return `--${flagName(key)}`;
+}
+
+// Returns the value of a flag's words; undefined when the flag was not given.
+function flagValue(key: ServeKey, given: string | boolean | undefined): ServiceOptions[ServeKey] {
+  const kind: FlagKind = SERVE_FLAGS[key];
+  if (typeof given !== 'string') return given;
+  if (kind === 'number') return parseNumber(flagOf(key), given);
+  if (kind !== 'list') return given;
+  const entries = given.split(',').map((entry) => entry.trim());
+  return entries.join(',');
 }
 
 function positionalCount(kind: string, positionals: string[], count: number): void {
@@ -127,27 +149,21 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
     strict: true,
     allowPositionals: true,
     options: {
+      ...Object.fromEntries(
+        SERVE_KEYS.map((key) => [
+          flagName(key),
+          { type: SERVE_FLAGS[key] === 'boolean' ? ('boolean' as const) : ('string' as const) },
+        ]),
+      ),
       database: { type: 'string' },
-      port: { type: 'string' },
-      host: { type: 'string' },
-      workers: { type: 'string' },
-      demo: { type: 'boolean' },
-      days: { type: 'string' },
-      'time-zone': { type: 'string' },
-      'public-url': { type: 'string' },
-      pool: { type: 'string' },
-      'metrics-port': { type: 'string' },
-      'metrics-host': { type: 'string' },
-      'trust-proxy': { type: 'string' },
-      web: { type: 'string' },
-      control: { type: 'boolean' },
-      verbose: { type: 'boolean' },
       limit: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
+  const serveValue = (key: ServeKey): string | boolean | undefined =>
+    (values as Record<string, string | boolean | undefined>)[flagName(key)];
   if (values.help === true) return { kind: 'help' };
   const fromEnv = env.DATABASE_URL === '' ? undefined : env.DATABASE_URL;
   const database = values.database ?? fromEnv ?? DEFAULT_DATABASE;
@@ -155,8 +171,9 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   const [command = 'serve', ...rest] = positionals;
 
   if (command !== 'serve') {
-    const given = SERVE_FLAGS.filter((flag) => values[flag as keyof typeof values] !== undefined);
-    if (given.length > 0) throw new UsageError(`--${given[0]} is a setting of serve, not of ${command}`);
+    const given = SERVE_KEYS.find((key) => serveValue(key) !== undefined);
+    if (given !== undefined)
+      throw new UsageError(`${flagOf(given)} is a setting of serve, not of ${command}`);
   }
   if (command !== 'audit' && values.limit !== undefined) {
     throw new UsageError('--limit is a setting of audit');
@@ -168,31 +185,11 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   switch (command) {
     case 'serve': {
       positionalCount('serve', rest, 0);
-      const number = (flag: string, text: string | undefined): number | undefined =>
-        text === undefined ? undefined : parseNumber(flag, text);
-      const options: ServiceOptions = {
-        database,
-        port: number('--port', values.port),
-        host: values.host,
-        workers: number('--workers', values.workers),
-        demo: values.demo,
-        days: number('--days', values.days),
-        timeZone: values['time-zone'],
-        publicUrl: values['public-url'],
-        web: values.web,
-        control: values.control,
-        pool: number('--pool', values.pool),
-        metricsPort: number('--metrics-port', values['metrics-port']),
-        metricsHost: values['metrics-host'],
-        trustProxy: values['trust-proxy']
-          ?.split(',')
-          .map((entry) => entry.trim())
-          .join(','),
-        verbose: values.verbose,
-      };
-      // Drop flags that were not given so the service's own defaults apply.
-      for (const key of Object.keys(options) as (keyof ServiceOptions)[]) {
-        if (options[key] === undefined) delete options[key];
+      // Only the flags given: the service's own defaults apply to the rest.
+      const options: ServiceOptions = { database };
+      for (const key of SERVE_KEYS) {
+        const value = flagValue(key, serveValue(key));
+        if (value !== undefined) Object.assign(options, { [key]: value });
       }
       checkOptions(options, flagOf);
       return { kind: 'serve', options };

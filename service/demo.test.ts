@@ -36,7 +36,7 @@ test('90 days ending on the UTC day of now, newest first, each draw a six-digit 
 });
 
 test('an empty database gets the demo days and the three pictures on the newest, as actor "demo"', async () => {
-  expect(await seedDemo(store, new Date('2026-03-12T10:00:00Z'))).toBe(true);
+  expect(await seedDemo(store, new Date('2026-03-12T10:00:00Z'), 'UTC')).toBe(true);
   const days = await store.listDays();
   expect(days).toHaveLength(90);
   expect(days[0]?.pictures.map((picture) => [picture.name, picture.format])).toEqual([
@@ -50,6 +50,6 @@ test('an empty database gets the demo days and the three pictures on the newest,
 
 test('a database with any day is never touched', async () => {
   await store.putDay('2020-01-01', { res_mor: '12' }, 'operator');
-  expect(await seedDemo(store, new Date('2026-03-12T10:00:00Z'))).toBe(false);
+  expect(await seedDemo(store, new Date('2026-03-12T10:00:00Z'), 'UTC')).toBe(false);
   expect((await store.listDays()).map((day) => day.day)).toEqual(['2020-01-01']);
 });

@@ -71,11 +71,7 @@ export async function demoPictures(): Promise<NewPicture[]> {
  * Fills an EMPTY store with the demo days and puts the pictures on the newest; resolves with whether it
  * did. A store that holds any day is left as it is.
  */
-export async function seedDemo(
-  store: Store,
-  now: Date = new Date(),
-  timeZone: string = DEFAULT_TIME_ZONE,
-): Promise<boolean> {
+export async function seedDemo(store: Store, now: Date, timeZone: string): Promise<boolean> {
   if ((await store.listDays({ limit: 1 })).length > 0) return false;
   const days = demoDays(now, DEMO_DAYS, timeZone);
   await store.importDays(days, DEMO_ACTOR);
@@ -90,11 +86,7 @@ export async function seedDemo(
  * Puts the store back to exactly the demo days (the browser tests' starting state): removes every day
  * and seeds again, unless the store already holds exactly the demo. Resolves once done.
  */
-export async function resetToDemo(
-  store: Store,
-  now: Date = new Date(),
-  timeZone: string = DEFAULT_TIME_ZONE,
-): Promise<void> {
+export async function resetToDemo(store: Store, now: Date, timeZone: string): Promise<void> {
   const expected = demoDays(now, DEMO_DAYS, timeZone);
   const pictures = await demoPictures();
   const stored = await store.listDays();

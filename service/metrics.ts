@@ -14,7 +14,6 @@ import type * as PromClient from 'prom-client';
 
 import { endpointNames, resultsPath } from '../src/results/wire';
 import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from './ipc';
-import { DEFAULT_METRICS_HOST, type ServiceOptions } from './options';
 import type { AuditAction, Store } from './store/types';
 
 // prom-client (about 11 MB and 40 ms) is loaded only once metrics are asked for: a process without a
@@ -491,7 +490,8 @@ export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): vo
   });
 }
 
-type MetricsPort = Pick<ServiceOptions, 'metricsPort' | 'metricsHost'>;
+/** Where a process serves its metrics. */
+export type MetricsAddress = { port: number; host: string };
 
 /** One process's metrics, from its start to its close. */
 export type ProcessMetrics = {
@@ -505,10 +505,8 @@ export type ProcessMetrics = {
   close(): Promise<void>;
 };
 
-/** Returns the metrics of a process that serves `store`, or undefined when no metrics port is asked for. */
-export function processMetrics(options: MetricsPort, store: Store): ProcessMetrics | undefined {
-  const { metricsPort } = options;
-  if (metricsPort === undefined) return undefined;
+/** Returns the metrics of a process that serves `store`, served at `address`. */
+export function processMetrics(address: MetricsAddress, store: Store): ProcessMetrics {
   const metrics = createMetrics();
   let server: MetricsServer | undefined;
   return {
@@ -519,8 +517,7 @@ export function processMetrics(options: MetricsPort, store: Store): ProcessMetri
         reportToPrimary(metrics);
         return undefined;
       }
-      const host = options.metricsHost ?? DEFAULT_METRICS_HOST;
-      server = await serveMetrics({ port: metricsPort, host, scrape: localScrape(metrics) });
+      server = await serveMetrics({ ...address, scrape: localScrape(metrics) });
       return server.url;
     },
     close: async () => server?.close(),
@@ -529,13 +526,9 @@ export function processMetrics(options: MetricsPort, store: Store): ProcessMetri
 
 /**
  * In a cluster's primary, before the first worker is forked (so that each worker's word that it reports
- * is heard): returns what serves the workers' summed metrics once they run, undefined when no metrics port
- * is asked for.
+ * is heard): returns what serves the workers' summed metrics at `address` once they run.
  */
-export function clusterMetrics(options: MetricsPort): { serve(): Promise<MetricsServer> } | undefined {
-  const { metricsPort } = options;
-  if (metricsPort === undefined) return undefined;
+export function clusterMetrics(address: MetricsAddress): { serve(): Promise<MetricsServer> } {
   const scrape = clusterScrape();
-  const host = options.metricsHost ?? DEFAULT_METRICS_HOST;
-  return { serve: () => serveMetrics({ port: metricsPort, host, scrape }) };
+  return { serve: () => serveMetrics({ ...address, scrape }) };
 }

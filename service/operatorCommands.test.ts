@@ -162,7 +162,7 @@ describe.each([sqliteBackend(), postgresBackend()])(
 
     test('export, import: the same table replies, byte for byte; --from and --to narrow the export', async () => {
       const { store: source, database: from } = await scratch.store();
-      await seedDemo(source, now);
+      await seedDemo(source, now, 'UTC');
       // Edges the file has to carry: a day with no draw, a number with spaces and letters, one that starts
       // with a space, a lone zero pair.
       await source.putDay('2026-12-26', { res_mor: ' 05', res_eve: 'AB-12 34' }, 'cli');
@@ -205,7 +205,7 @@ describe.each([sqliteBackend(), postgresBackend()])(
 describe('backup', () => {
   test('copies days, pictures, tokens and audit while the service publishes; the copy serves as --database', async () => {
     const { store, database } = await scratch.store();
-    await seedDemo(store, now);
+    await seedDemo(store, now, 'UTC');
     const token = await createToken(store, 'desk', 'cli');
     // Some megabytes, so the copy takes a while.
     const big = randomBytes(4 * 1024 * 1024);

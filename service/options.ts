@@ -1,20 +1,25 @@
 // The results service's options: what each means, its default, and the one check of them all, used by
 // startService and by the command line (which only turns its words into values first). Resolving them
 // picks the port when 0 is asked for, so the picture addresses can name it before anything listens.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 
 import ipaddr from 'ipaddr.js';
 
 import { DEFAULT_TIME_ZONE, isTimeZone } from './clock';
+import { defaultPerAddress } from './connections';
 import type { ControlSettings } from './routes/tap';
-import { DEFAULT_DAYS } from './tables';
 
 export { DEFAULT_TIME_ZONE };
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATABASE = '.data/results.db';
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
+/** How many of the newest days the tables and the picture list hold unless told otherwise. */
+export const DEFAULT_DAYS = 90;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 5000;
+/** How long a client may take to send a whole request, body included (a 20 MB picture on a slow link). */
+export const REQUEST_TIMEOUT_MS = 120_000;
 export const MAX_DAYS = 100_000;
 export const MAX_WORKERS = 256;
 /** PostgreSQL's own default max_connections is 100; more than that from one process is a mistake. */
@@ -72,12 +77,30 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-/** The options with every default filled in and the port chosen. */
-export type ResolvedOptions = Required<
-  Pick<ServiceOptions, 'database' | 'port' | 'host' | 'days' | 'timeZone' | 'workers'>
-> &
-  Omit<ServiceOptions, 'database' | 'port' | 'host' | 'days' | 'timeZone' | 'workers' | 'now'> & {
-    publicUrl: string;
+/** The options that have a default of their own. */
+type Defaulted =
+  | 'database'
+  | 'port'
+  | 'host'
+  | 'publicUrl'
+  | 'days'
+  | 'demo'
+  | 'timeZone'
+  | 'workers'
+  | 'metricsHost'
+  | 'verbose'
+  | 'headersTimeout'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress';
+
+/**
+ * The options with every default filled in and the port chosen; only the options that are off unless
+ * given stay optional (and the pool, whose default is the store's).
+ */
+export type ResolvedOptions = Required<Pick<ServiceOptions, Defaulted>> &
+  Omit<ServiceOptions, Defaulted | 'now'> & {
+    /** How long a client may take to send a whole request, never less than the header time. */
+    requestTimeout: number;
   };
 
 /** How a refusal names an option: startService by its key, the command line by its flag. */
@@ -178,6 +201,13 @@ export function checkOptions(options: ServiceOptions, name: OptionName = (key) =
   }
 }
 
+/** Returns where the metrics are served, undefined when no metrics port is asked for. */
+export function metricsAddress(options: ResolvedOptions): { port: number; host: string } | undefined {
+  return options.metricsPort === undefined
+    ? undefined
+    : { port: options.metricsPort, host: options.metricsHost };
+}
+
 /** Returns `host` as it goes in a URL's authority: IPv6 addresses in brackets. */
 export function bracketed(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -201,21 +231,53 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+// Returns the soft limit on open files of this process where the system tells it (Linux), else undefined.
+function openFileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Returns the default connection cap: half the open-file limit, at most 1024, leaving files for the rest. */
+export function defaultMaxConnections(fileLimit: number | undefined = openFileLimit()): number {
+  if (fileLimit === undefined) return 200;
+  return Math.max(8, Math.min(1024, Math.floor(fileLimit / 2)));
+}
+
 /** Resolves with checked options, every default filled in; rejects with the checker's RangeError. */
 export async function resolveOptions(options: ServiceOptions): Promise<ResolvedOptions> {
   checkOptions(options);
-  const { now: _now, ...rest } = options;
   const host = options.host ?? DEFAULT_HOST;
   const requested = options.port ?? DEFAULT_PORT;
   const port = requested === 0 && options.publicUrl === undefined ? await freePort(host) : requested;
+  return withDefaults({ ...options, port });
+}
+
+/** Returns `options` with every default filled in (unchecked, and a port 0 left as it is). */
+export function withDefaults(options: ServiceOptions): ResolvedOptions {
+  const { now: _now, ...rest } = options;
+  const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
+  const headersTimeout = options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
   return {
     ...rest,
     database: options.database ?? DEFAULT_DATABASE,
     host,
     port,
+    publicUrl: (options.publicUrl ?? baseUrl(host, port)).replace(/\/+$/, ''),
     days: options.days ?? DEFAULT_DAYS,
+    demo: options.demo ?? false,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     workers: options.workers ?? 1,
-    publicUrl: (options.publicUrl ?? baseUrl(host, port)).replace(/\/+$/, ''),
+    metricsHost: options.metricsHost ?? DEFAULT_METRICS_HOST,
+    verbose: options.verbose ?? false,
+    headersTimeout,
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+    maxConnections,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? defaultPerAddress(maxConnections),
   };
 }

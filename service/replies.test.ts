@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { DEFAULT_DAYS } from './options';
 import { refreshingStore, renderReply, startReplies, type Replies } from './replies';
 import { openStore } from './store';
 import type { Store } from './store/types';
@@ -52,6 +53,7 @@ test('a failed render keeps the replies in service, reports it, and is tried aga
   replies = await startReplies({
     store: flaky,
     publicUrl: 'http://x',
+    days: DEFAULT_DAYS,
     onError: (error) => errors.push(error),
   });
   const before = replies.current();
@@ -70,7 +72,7 @@ test('a failed render keeps the replies in service, reports it, and is tried aga
 });
 
 test('the store handed to writers answers a write only once the replies show it; reads pass through', async () => {
-  replies = await startReplies({ store, publicUrl: 'http://x' });
+  replies = await startReplies({ store, publicUrl: 'http://x', days: DEFAULT_DAYS });
   const writer = refreshingStore(store, replies.refresh);
   expect(writer.kind).toBe(store.kind);
   await writer.putDay('2026-03-12', { res_mor: '12' }, 'test');

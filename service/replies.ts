@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import { endpointNames, type EndpointName } from '../src/results/wire';
 import type { Store } from './store/types';
-import { buildReplies, DEFAULT_DAYS } from './tables';
+import { buildReplies } from './tables';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -36,7 +36,8 @@ export type Replies = {
 export type RepliesOptions = {
   store: Store;
   publicUrl: string;
-  days?: number;
+  /** How many of the newest days the tables hold. */
+  days: number;
   /** Where a failed render is reported; the previous replies stay in service. */
   onError?: (error: unknown) => void;
 };
@@ -66,8 +67,7 @@ export async function renderReply(json: string): Promise<RenderedReply> {
  * fails (the service should not start without its replies).
  */
 export async function startReplies(options: RepliesOptions): Promise<Replies> {
-  const { store, publicUrl } = options;
-  const days = options.days ?? DEFAULT_DAYS;
+  const { store, publicUrl, days } = options;
   const onError = options.onError ?? (() => undefined);
   let rendered: ReplySet | undefined;
   let renderedRevision: number | undefined;

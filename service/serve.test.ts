@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { resultsPath } from '../src/results/wire';
-import { defaultMaxConnections, startService, type RunningService, type ServiceOptions } from './serve';
+import { defaultMaxConnections } from './options';
+import { startService, type RunningService, type ServiceOptions } from './serve';
 
 let tmp: string;
 let webDir: string;

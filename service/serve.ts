@@ -1,19 +1,20 @@
 // Runs the results service in one process: opens the store (migrating it), seeds the demo when asked,
 // builds the app and listens with the limits a public server needs. With `workers`, startService hands
 // over to the cluster's primary (cluster.ts), whose workers each serve through serveProcess here.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { addressMatcher } from './addresses';
-import { buildApp, type AppOptions } from './app';
+import { buildApp } from './app';
 import { isClusterWorker, runWorker, serveWorkers, type WorkerHooks } from './cluster';
-import { defaultPerAddress, limitConnections } from './connections';
+import { limitConnections } from './connections';
 import { seedDemo } from './demo';
 import { processMetrics } from './metrics';
 import {
   baseUrl,
   bracketed,
+  metricsAddress,
   resolveOptions,
   type ResolvedOptions,
   type RunningService,
@@ -24,29 +25,8 @@ import type { Store } from './store/types';
 
 export type { RunningService, ServiceOptions } from './options';
 
-export const HEADERS_TIMEOUT_MS = 5000;
-/** How long a client may take to send a whole request, body included (a 20 MB picture on a slow link). */
-export const REQUEST_TIMEOUT_MS = 120_000;
-/** How long an idle keep-alive connection is kept open. */
-export const KEEP_ALIVE_MS = 5000;
 /** How often a closing service looks for connections whose last reply is out. */
 const SWEEP_MS = 50;
-
-// Returns the soft limit on open files of this process where the system tells it (Linux), else undefined.
-function openFileLimit(): number | undefined {
-  try {
-    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    return match ? Number(match[1]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Returns the default connection cap: half the open-file limit, at most 1024, leaving files for the rest. */
-export function defaultMaxConnections(fileLimit: number | undefined = openFileLimit()): number {
-  if (fileLimit === undefined) return 200;
-  return Math.max(8, Math.min(1024, Math.floor(fileLimit / 2)));
-}
 
 // Opens the store the options name, creating an SQLite file's folder first.
 async function open(options: ResolvedOptions, log: (line: string) => void): Promise<Store> {
@@ -55,16 +35,11 @@ async function open(options: ResolvedOptions, log: (line: string) => void): Prom
   return openStore(database, { onError: (error) => log(`store: ${String(error)}`), pool });
 }
 
-// Fills an empty database with the demo days in the lottery's time zone.
-async function seed(store: Store, options: ResolvedOptions, now: Date | undefined): Promise<void> {
-  await seedDemo(store, now, options.timeZone);
-}
-
 /** Resolves once the store is migrated and, with `demo`, an empty one holds the demo days. */
-export async function prepareStore(options: ResolvedOptions, now?: Date): Promise<void> {
+export async function prepareStore(options: ResolvedOptions, now = new Date()): Promise<void> {
   const store = await open(options, (line) => console.error(line));
   try {
-    if (options.demo === true) await seed(store, options, now);
+    if (options.demo) await seedDemo(store, now, options.timeZone);
   } finally {
     await store.close();
   }
@@ -83,35 +58,24 @@ export async function serveProcess(
   const store = await open(options, log);
   let draining = false;
   try {
-    if (options.demo === true) await seed(store, options, now?.());
-    const headersTimeout = options.headersTimeout ?? HEADERS_TIMEOUT_MS;
-    const metrics = processMetrics(options, store);
-    const appOptions: AppOptions = {
+    if (options.demo) await seedDemo(store, now?.() ?? new Date(), options.timeZone);
+    const metricsAt = metricsAddress(options);
+    const metrics = metricsAt === undefined ? undefined : processMetrics(metricsAt, store);
+    const app = await buildApp({
+      ...options,
       store,
-      publicUrl: options.publicUrl,
-      days: options.days,
-      web: options.web,
-      control: options.control,
-      trustProxy: options.trustProxy,
-      timeZone: options.timeZone,
       now,
       // Errors always reach the log; requests only when asked.
-      logger: { level: options.verbose === true ? 'info' : 'error' },
+      logger: { level: options.verbose ? 'info' : 'error' },
       isDraining: () => draining,
-      headersTimeout,
-      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
       afterWrite: hooks.afterWrite,
       metrics: metrics?.metrics,
-    };
-    const app = await buildApp(appOptions);
-    const max = options.maxConnections ?? defaultMaxConnections();
+    });
     limitConnections(app.server, {
-      max,
-      perAddress: options.maxConnectionsPerAddress ?? defaultPerAddress(max),
+      max: options.maxConnections,
+      perAddress: options.maxConnectionsPerAddress,
       exempt: addressMatcher(options.trustProxy),
     });
-    // Fastify keeps an idle connection 72 s; a few seconds is plenty for a phone's next read.
-    app.server.keepAliveTimeout = KEEP_ALIVE_MS;
     let metricsUrl: string | undefined;
     try {
       await app.listen({ port: options.port, host: options.host });

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { HEADER_ROW, lastDigit, lastPair, resultColumns, tableDate } from '../src/results/wire';
 import type { Day, Draws } from './store/types';
 import { buildReplies, weekdayOf } from './tables';
+import { DEFAULT_DAYS } from './options';
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
@@ -54,7 +55,7 @@ describe('buildReplies', () => {
   ];
 
   test('tables: the header row, then each day newest first with its cells as text and status 1', () => {
-    const replies = buildReplies(days, 'https://results.example.test/');
+    const replies = buildReplies(days, 'https://results.example.test/', DEFAULT_DAYS);
     expect(replies.first_price_last).toEqual({
       result: [
         HEADER_ROW,
@@ -79,7 +80,7 @@ describe('buildReplies', () => {
   });
 
   test('pictures: absolute addresses, newest day first, upload order within a day', () => {
-    expect(buildReplies(days, 'https://results.example.test/').lottery_result.result1).toEqual([
+    expect(buildReplies(days, 'https://results.example.test/', DEFAULT_DAYS).lottery_result.result1).toEqual([
       `https://results.example.test/pictures/${HASH_A}.png`,
       `https://results.example.test/pictures/${HASH_B}.webp`,
       `https://results.example.test/pictures/${HASH_B}.jpg`,
@@ -87,7 +88,7 @@ describe('buildReplies', () => {
   });
 
   test('no days: only the header row, no day1, no pictures', () => {
-    const replies = buildReplies([], 'http://x');
+    const replies = buildReplies([], 'http://x', DEFAULT_DAYS);
     expect(replies.first_price_last).toEqual({ result: [HEADER_ROW] });
     expect(replies.first_price_last_two_char).toEqual({ result: [HEADER_ROW] });
     expect(replies.lottery_result).toEqual({ result1: [] });

@@ -17,9 +17,6 @@ import type { Day, DayKey, Draws, PictureFormat, StoredPicture } from './store/t
 /** The three replies, by endpoint name. */
 export type ServiceReplies = Record<TableEndpoint, ServiceTableReply> & { lottery_result: PictureReply };
 
-/** How many days the tables and the picture list hold unless told otherwise. */
-export const DEFAULT_DAYS = 90;
-
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
 /** Returns the English weekday name of a day key; throws a RangeError on a malformed key. */
@@ -58,7 +55,7 @@ function tableReply(days: readonly Day[], cell: (number: string | null) => strin
  * Returns the three replies for the newest `limit` of `days` (any order in; newest first out), with
  * picture addresses under `publicUrl` (a trailing slash is ignored). Throws a RangeError on a malformed day.
  */
-export function buildReplies(days: readonly Day[], publicUrl: string, limit = DEFAULT_DAYS): ServiceReplies {
+export function buildReplies(days: readonly Day[], publicUrl: string, limit: number): ServiceReplies {
   const newestFirst = [...days].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0)).slice(0, limit);
   const base = publicUrl.replace(/\/+$/, '');
   return {

@@ -8,7 +8,7 @@ import { tokenRevoke } from '../commands';
 import type { Store } from '../store/types';
 import { MAX_PICTURE_BYTES } from '../pictures';
 import { noisePicture } from '../testing/pictures';
-import { scratchFolder } from '../testing/scratch';
+import { appOptions, scratchFolder } from '../testing/scratch';
 
 // Noon UTC on a Thursday: "one day ahead" is 2025-06-13.
 const today = new Date('2025-06-12T12:00:00Z');
@@ -193,11 +193,9 @@ describe('tokens', () => {
   });
 
   test('behind a named proxy the limit counts the forwarded address; a forwarded address from anyone else is ignored', async () => {
-    const behind = await buildApp({
-      store,
-      publicUrl: 'https://results.example.test',
-      trustProxy: '10.0.0.1',
-    });
+    const behind = await buildApp(
+      appOptions({ store, publicUrl: 'https://results.example.test', trustProxy: '10.0.0.1' }),
+    );
     const attempt = (remoteAddress: string, forwarded: string, bearer: string) =>
       behind.inject({
         method: 'GET',

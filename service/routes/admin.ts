@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { auditSummary } from '../audit';
 import { AuthError, createFailureLimiter, signIn, TooManySignIns } from '../auth';
-import { DEFAULT_TIME_ZONE, todayIn } from '../clock';
+import { todayIn } from '../clock';
 import { noMetrics, type ServiceMetrics } from '../metrics';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
 import type { Day, DayKey, Store, StoredPicture } from '../store/types';
@@ -24,9 +24,9 @@ export const AUDIT_LIMIT = { default: 50, max: 500 } as const;
 export type AdminRoutesOptions = {
   store: Store;
   /** The clock for "at most one day ahead of today". */
-  now?: () => Date;
-  /** The lottery's IANA time zone, whose date is "today" (default UTC). */
-  timeZone?: string;
+  now: () => Date;
+  /** The lottery's IANA time zone, whose date is "today". */
+  timeZone: string;
   /** Counts the publishes, the refused sign-ins and the 429s. */
   metrics?: ServiceMetrics;
 };
@@ -86,9 +86,7 @@ function noDay(day: DayKey): RequestError {
 
 /** Registers the admin API on `app`; resolves once its routes are added. */
 export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOptions): Promise<void> {
-  const { store } = options;
-  const now = options.now ?? (() => new Date());
-  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  const { store, now, timeZone } = options;
   const failures = createFailureLimiter();
   const metrics = options.metrics ?? noMetrics;
 

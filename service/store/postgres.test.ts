@@ -3,6 +3,7 @@ import { Client } from 'pg';
 
 import { resultsPath } from '../../src/results/wire';
 import { buildApp } from '../app';
+import { appOptions } from '../testing/scratch';
 import { createToken } from '../auth';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { StoreOpenError, StoreUnavailableError, openStore } from './index';
@@ -109,11 +110,13 @@ describe('while the server is down', () => {
     const reported: unknown[] = [];
     const watcher = await openStore(database, { pollMs: 50, onError: (error) => reported.push(error) });
     const watching = watcher.onChange(() => {});
-    const app = await buildApp({
-      store,
-      publicUrl: 'https://results.example.test',
-      now: () => new Date('2026-03-13T08:00:00Z'),
-    });
+    const app = await buildApp(
+      appOptions({
+        store,
+        publicUrl: 'https://results.example.test',
+        now: () => new Date('2026-03-13T08:00:00Z'),
+      }),
+    );
     const keep = store.onChange(() => {});
     try {
       const token = await createToken(store, 'operator', 'test');

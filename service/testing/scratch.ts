@@ -6,9 +6,18 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, type AppOptions } from '../app';
+import { buildApp, type AppOptions, type AppSettings } from '../app';
+import { withDefaults } from '../options';
 import { openStore, type OpenStoreOptions } from '../store';
 import type { Store } from '../store/types';
+
+/** An app's options as a test gives them: the service's own options may be left to their defaults. */
+export type TestAppOptions = Omit<AppOptions, keyof AppSettings> & Partial<AppSettings>;
+
+/** Returns the app options a test means, every service option it leaves out at its default. */
+export function appOptions(options: TestAppOptions): AppOptions {
+  return { ...withDefaults(options), ...options };
+}
 
 export type Scratch = {
   /** A path in the folder that no other call names, ending in `name`. */
@@ -16,7 +25,7 @@ export type Scratch = {
   /** A store on a new SQLite file, and that file's path. */
   store(options?: OpenStoreOptions): Promise<{ store: Store; database: string }>;
   /** The app built from `options`. */
-  app(options: AppOptions): Promise<FastifyInstance>;
+  app(options: TestAppOptions): Promise<FastifyInstance>;
   /** Runs `cleanup` after the test, before what was opened earlier is closed. */
   afterTest(cleanup: () => Promise<void>): void;
 };
@@ -46,7 +55,7 @@ export function scratchFolder(prefix: string): Scratch {
       return { store, database };
     },
     async app(options) {
-      const app = await buildApp(options);
+      const app = await buildApp(appOptions(options));
       cleanups.push(() => app.close());
       return app;
     },
