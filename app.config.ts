@@ -1,10 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
-import identity from './src/root/identity.json';
-import webPage from './src/root/webPage.json';
+import identity from './src/base/identity.json';
+import webPage from './src/base/webPage.json';
 
 // Loading the results address checks it: a bad EXPO_PUBLIC_RESULTS_URL stops the build or start here.
-import './src/root/resultsBase';
+import './src/base/resultsBase';
 
 const config: ExpoConfig = {
   name: identity.displayName,

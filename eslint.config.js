@@ -16,6 +16,32 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
+    // The app's leaf folders, which every screen may import: they import nothing else of the app's (the
+    // build's settings only the wire contract), so no screen can reach back into the navigation root.
+    files: ['src/base/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!contract/)', message: 'src/base/ imports only src/contract/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/contract/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./', message: 'The wire contract imports nothing outside src/contract/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/*',
       'dist-*/*',

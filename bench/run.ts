@@ -45,7 +45,7 @@ import { runServiceBench, type ServiceBench } from './service/bench';
 import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
 import { stopAll } from './service/procs';
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.BENCH_PORT ?? 8092);

@@ -4,7 +4,7 @@ import type { ControlPatch, ControlState } from '../service/testing/faults';
 import { e2ePort } from '../scripts/ports';
 import { demoPictures } from '../service/demo';
 import { picturePath } from '../service/tables';
-import { endpointMethods, resultsPath, type EndpointName } from '../src/results/wire';
+import { endpointMethods, resultsPath, type EndpointName } from '../src/contract/wire';
 
 export type ServiceControl = {
   url: string;

@@ -10,7 +10,7 @@ import {
   resultColumns,
   type PictureReply,
   type ResultColumn,
-} from '../src/results/wire';
+} from '../src/contract/wire';
 import { seriousFindings } from './axe';
 import { expect, test } from './fixtures';
 
@@ -178,7 +178,7 @@ test('the page is served with a strict policy, and /admin leads to it', async ({
   // Every file the page loads sits under one version of the whole set, and no older one is served.
   const assets = [...html.matchAll(/(?:src|href)="([0-9a-f]{12})\/([^"]+)"/g)];
   const names = assets.map(([, , file]) => file);
-  expect(names).toEqual(expect.arrayContaining(['service/operator/operator.js', 'src/results/facts.js']));
+  expect(names).toEqual(expect.arrayContaining(['service/operator/operator.js', 'src/contract/facts.js']));
   expect(new Set(assets.map(([, version]) => version)).size).toBe(1);
   for (const [, version, file] of assets) {
     const answer = await request.get(`/admin/${version}/${file}`);

@@ -8,7 +8,7 @@ import {
   type ResultRow,
   type ServiceTableReply,
   type TableEndpoint,
-} from '../src/results/wire';
+} from '../src/contract/wire';
 import { expect, logged, test, type ServiceControl } from './fixtures';
 
 const errorLabel = 'Error When Api Data Loading of First Last Number :-----';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import webPage from '../src/root/webPage.json';
+import webPage from '../src/base/webPage.json';
 import { expect, test } from './fixtures';
 
 const column = (page: Page) => page.getByTestId('app-column');

@@ -13,7 +13,7 @@ export type NativeFiles = Readonly<Record<string, string>>;
 
 const root = path.resolve(__dirname, '..');
 
-// Written out rather than read from src/root/identity.json: the stores know the app by these, so a
+// Written out rather than read from src/base/identity.json: the stores know the app by these, so a
 // change there must fail this check instead of moving the expectation with it.
 const storeIdentity: StoreIdentity = { packageId: 'com.zelborq', displayName: 'Tavrino' };
 

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 
 import { mulberry32 } from '../service/data';
-import identity from '../src/root/identity.json';
-import webPage from '../src/root/webPage.json';
+import identity from '../src/base/identity.json';
+import webPage from '../src/base/webPage.json';
 import { encodePng, unpremultiply } from './png';
 
 const root = path.resolve(__dirname, '..');

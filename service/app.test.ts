@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 import { createToken } from './auth';
 import {
   databaseProbe,

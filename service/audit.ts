@@ -1,7 +1,7 @@
 // What an audit entry changed, in a few words: the draws that differ (with both values), the pictures
 // added or removed, the token made or revoked, and for an import each day it changed. The command
 // line's `audit` and the admin API's entries (which the operator's page lists) say it the same way.
-import { resultColumns } from '../src/results/wire';
+import { resultColumns } from '../src/contract/wire';
 import type { AuditEntry, DayKey } from './store/types';
 
 /** One day's (or one thing's) part of a change: the day it is about, if any, and what changed. */

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 import { describeDatabase, parseCli, startLines, USAGE } from './cli';
 import type { ServiceOptions } from './options';
 import { openStore } from './store';

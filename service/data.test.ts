@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { tableEndpoints } from '../src/results/wire';
+import { tableEndpoints } from '../src/contract/wire';
 import { buildTableReply, buildTableRows, mulberry32 } from './data';
 
 const ENDPOINTS = tableEndpoints;

@@ -9,7 +9,7 @@ import {
   type ResultRow,
   type ServiceTableReply,
   type TableEndpoint,
-} from '../src/results/wire';
+} from '../src/contract/wire';
 import { mulberry32 } from './random';
 
 // The drawn assets' script and its tests take their numbers from here too.

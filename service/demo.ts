@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import { resultColumns } from '../src/results/wire';
+import { resultColumns } from '../src/contract/wire';
 import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
 import { mulberry32 } from './random';
 import type { DayKey, Draws, NewPicture, Store } from './store/types';

@@ -4,7 +4,7 @@
 // The sync build carries its own copy of CsvError, so it is imported from there.
 import type * as CsvSync from 'csv-parse/sync';
 
-import { resultColumns, type ResultColumn } from '../src/results/wire';
+import { resultColumns, type ResultColumn } from '../src/contract/wire';
 import type { DayKey, DrawPatch, Draws, Store } from './store/types';
 import { RequestError, checkDayKey, checkNumber, describe, isResultColumn } from './validate';
 

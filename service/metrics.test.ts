@@ -16,7 +16,7 @@ import {
   serviceSources,
   type MetricsServer,
 } from './metrics';
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 import { createToken } from './auth';
 import { startService } from './serve';
 import { scratchFolder } from './testing/scratch';

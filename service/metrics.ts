@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type * as PromClient from 'prom-client';
 
-import { endpointNames, resultsPath } from '../src/results/wire';
+import { endpointNames, resultsPath } from '../src/contract/wire';
 import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from './ipc';
 import type { AuditAction, Store } from './store/types';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { resultsPath, tableEndpoints } from '../src/results/wire';
+import { resultsPath, tableEndpoints } from '../src/contract/wire';
 import { createToken, hashToken } from './auth';
 import { seedDemo } from './demo';
 import { openStore } from './store';

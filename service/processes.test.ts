@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 import { createToken } from './auth';
 import { startService, type RunningService } from './serve';
 import { bothBackends, postgresBackend, sqliteBackend, type Backend } from './testing/backends';

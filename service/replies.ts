@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { endpointNames, type EndpointName } from '../src/results/wire';
+import { endpointNames, type EndpointName } from '../src/contract/wire';
 import type { Store } from './store/types';
 import { buildReplies } from './tables';
 

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { resultsPath } from '../src/results/wire';
+import { resultsPath } from '../src/contract/wire';
 import { defaultMaxConnections } from './options';
 import { startService, type RunningService, type ServiceOptions } from './serve';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { HEADER_ROW, lastDigit, lastPair, resultColumns, tableDate } from '../src/results/wire';
+import { HEADER_ROW, lastDigit, lastPair, resultColumns, tableDate } from '../src/contract/wire';
 import type { Day, Draws } from './store/types';
 import { buildReplies, weekdayOf } from './tables';
 import { DEFAULT_DAYS } from './options';

@@ -11,7 +11,7 @@ import {
   type ResultRow,
   type ServiceTableReply,
   type TableEndpoint,
-} from '../src/results/wire';
+} from '../src/contract/wire';
 import type { Day, DayKey, Draws, PictureFormat, StoredPicture } from './store/types';
 
 /** The three replies, by endpoint name. */

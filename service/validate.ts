@@ -9,7 +9,7 @@ import {
   quoteText,
   resultColumns,
   type ResultColumn,
-} from '../src/results/wire';
+} from '../src/contract/wire';
 import { DEFAULT_TIME_ZONE, addDays, todayIn } from './clock';
 import type { DayKey, DrawPatch } from './store/types';
 

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { endpointMethods, endpointNames, resultsPath } from '../../src/results/wire';
+import { endpointMethods, endpointNames, resultsPath } from '../../src/contract/wire';
 import {
   cacheNames,
   removeFolder,

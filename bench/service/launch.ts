@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { resultsPath } from '../../src/results/wire';
+import { resultsPath } from '../../src/contract/wire';
 import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');

@@ -1,6 +1,6 @@
 // Publishes under load: one number a second into the newest day through the admin API, and after
 // each one, reads on fresh connections until every worker shows it.
-import { lastDigit } from '../../src/results/wire';
+import { lastDigit } from '../../src/contract/wire';
 import { type Service, publish } from './launch';
 import { getRaw, sleep } from './procs';
 

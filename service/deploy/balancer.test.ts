@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { resultsPath } from '../../src/results/wire';
+import { resultsPath } from '../../src/contract/wire';
 import { createToken } from '../auth';
 import { freePort } from '../options';
 import { openStore } from '../store';

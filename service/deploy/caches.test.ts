@@ -6,7 +6,7 @@
 // the origin and can take it down.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
 import {
   cacheNames,
   closeClients,

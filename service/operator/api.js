@@ -1,10 +1,10 @@
 // @ts-check
 // Talking to the admin API beside the page (relative "api/…" addresses under /admin/): the requests, the
 // replies read into the page's own shapes, and refusals in words for a person.
-import { resultColumns } from '../../src/results/facts.js';
+import { resultColumns } from '../../src/contract/facts.js';
 import { dayKeyOf, datesInText, isDayKey } from './days.js';
 
-/** @typedef {import('../../src/results/facts.js').ResultColumn} Column */
+/** @typedef {import('../../src/contract/facts.js').ResultColumn} Column */
 /** @typedef {Record<Column, string | null>} Draws */
 /** @typedef {Partial<Record<Column, string | null>>} Patch */
 /** @typedef {{ name: string, url: string, width: number, height: number, bytes: number }} Picture */

@@ -1,7 +1,7 @@
 // @ts-check
 // Days as the page handles them: "YYYY-MM-DD" keys, as the admin API speaks, and "DD-MM-YYYY" wherever
 // the page writes one for a person, as the app's tables do. Pure: nothing here reads the page or the clock.
-import { dayKeyPattern, tableDate } from '../../src/results/facts.js';
+import { dayKeyPattern, tableDate } from '../../src/contract/facts.js';
 
 export { tableDate };
 

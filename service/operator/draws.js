@@ -2,7 +2,7 @@
 // The day's five draws: a field each, what the app's two tables will show beside it, and publishing,
 // correcting (after a confirmation) and deleting the day. A number is checked by the rule the service
 // applies, so a number it would refuse is said beside its field and never reaches a confirmation.
-import { columnLabels, resultColumns } from '../../src/results/facts.js';
+import { columnLabels, resultColumns } from '../../src/contract/facts.js';
 import { Dropped, Refused, api, isObject, readDay, refusalWords } from './api.js';
 import { changeTable, confirmAction } from './confirm.js';
 import { tableDate, dayTitle } from './days.js';

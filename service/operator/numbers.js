@@ -9,7 +9,7 @@ import {
   numberRule,
   quoteText,
   resultColumns,
-} from '../../src/results/facts.js';
+} from '../../src/contract/facts.js';
 
 /** @typedef {import('./api.js').Column} Column */
 /** @typedef {import('./api.js').Draws} Draws */

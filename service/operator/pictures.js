@@ -2,7 +2,7 @@
 // The day's pictures: thumbnails of what is stored, adding photos from the camera or files, and removing
 // one after a confirmation. Each picture is stored under its file's name with a short tag added, and the
 // page says so beside the thumbnail of every picture it sent.
-import { NAME_PATTERN } from '../../src/results/facts.js';
+import { NAME_PATTERN } from '../../src/contract/facts.js';
 import { Refused, SignedOut, api, readDay, refusalWords, retryable } from './api.js';
 import { confirmAction } from './confirm.js';
 import { tableDate } from './days.js';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { NAME_PATTERN } from '../../src/results/wire';
+import { NAME_PATTERN } from '../../src/contract/wire';
 import { localPicture, pictureName, renamedWhy, size } from './pictures.js';
 
 test.each([

@@ -1,7 +1,7 @@
 // @ts-check
 // The recent days, as the app's tables will show them (each draw's last digit over its last pair), and
 // the latest changes from the audit trail.
-import { columnLabels, headerDate, resultColumns } from '../../src/results/facts.js';
+import { columnLabels, headerDate, resultColumns } from '../../src/contract/facts.js';
 import { api, isObject, readDay } from './api.js';
 import { addDays, clockTime, datesInText, tableDate } from './days.js';
 import { byId, make } from './dom.js';

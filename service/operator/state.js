@@ -1,7 +1,7 @@
 // @ts-check
 // What the page holds between requests: the day shown, what the service stores for it, and what was
 // typed but not stored yet (kept in this tab, so a reload or a sign-out loses none).
-import { resultColumns } from '../../src/results/facts.js';
+import { resultColumns } from '../../src/contract/facts.js';
 import { dayKeyOf } from './days.js';
 
 /** @typedef {import('./api.js').Column} Column */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 
-import { resultsPath } from '../../src/results/wire';
+import { resultsPath } from '../../src/contract/wire';
 import { buildApp } from '../app';
 import { createToken } from '../auth';
 import { tokenRevoke } from '../commands';

@@ -13,8 +13,8 @@ function copyOfPage(): string {
   cpSync(path.join(checkout, 'service', 'operator'), path.join(root, 'service', 'operator'), {
     recursive: true,
   });
-  mkdirSync(path.join(root, 'src', 'results'), { recursive: true });
-  cpSync(path.join(checkout, 'src', 'results', 'facts.js'), path.join(root, 'src', 'results', 'facts.js'));
+  mkdirSync(path.join(root, 'src', 'contract'), { recursive: true });
+  cpSync(path.join(checkout, 'src', 'contract', 'facts.js'), path.join(root, 'src', 'contract', 'facts.js'));
   return root;
 }
 
@@ -52,7 +52,7 @@ test('the page names every module it imports, and the facts, under one version; 
   ]) {
     expect(files).toContain(`service/operator/${module}.js`);
   }
-  expect(files).toContain('src/results/facts.js');
+  expect(files).toContain('src/contract/facts.js');
   expect(files).toContain('service/operator/operator.css');
   expect(files.filter((file) => file.includes('.test.'))).toEqual([]);
   expect(new Set(assets.map((asset) => asset.slice(0, 12))).size).toBe(1);
@@ -70,7 +70,7 @@ test('the page names every module it imports, and the facts, under one version; 
 
 test.each([
   ['one of the page modules', 'service/operator/days.js'],
-  ['the wire facts', 'src/results/facts.js'],
+  ['the wire facts', 'src/contract/facts.js'],
   ['the style sheet', 'service/operator/operator.css'],
 ])('a change to %s moves every asset to a new address, and the old ones are gone', async (_what, file) => {
   const root = copyOfPage();
@@ -94,6 +94,6 @@ test.each([
 test('a page folder missing a file fails the start', async () => {
   const root = copyOfPage();
   roots.push(root);
-  rmSync(path.join(root, 'src', 'results', 'facts.js'));
+  rmSync(path.join(root, 'src', 'contract', 'facts.js'));
   await expect(pageApp(root)).rejects.toThrow(/facts\.js/);
 });

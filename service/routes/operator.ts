@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export type OperatorPageOptions = {
-  /** The folder holding service/operator/ and src/results/facts.js. Default this checkout. */
+  /** The folder holding service/operator/ and src/contract/facts.js. Default this checkout. */
   root?: string;
 };
 
@@ -29,7 +29,7 @@ const securityHeaders = {
 
 /** The page's folder, and the one module of another folder it imports. */
 const pageFolder = 'service/operator';
-const sharedModules = ['src/results/facts.js'];
+const sharedModules = ['src/contract/facts.js'];
 
 const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',

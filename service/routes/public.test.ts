@@ -2,7 +2,7 @@
 // The read path over a real socket: what inject() cannot show, a body that comes too slowly.
 import net, { type AddressInfo } from 'node:net';
 
-import { resultsPath } from '../../src/results/wire';
+import { resultsPath } from '../../src/contract/wire';
 import { scratchFolder } from '../testing/scratch';
 
 const scratch = scratchFolder('results-public-');

@@ -5,7 +5,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
-import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
 import type { ServiceMetrics } from '../metrics';
 import type { RenderedReply, Replies, ReplySet } from '../replies';
 import { StoreUnavailableError } from '../store/errors';

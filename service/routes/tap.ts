@@ -3,7 +3,7 @@
 // loaded only by a service started with it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { EndpointName } from '../../src/results/wire';
+import type { EndpointName } from '../../src/contract/wire';
 
 /** A hook in front of the app's endpoints: resolves true when it has answered the request itself. */
 export type EndpointTap = (name: EndpointName, req: IncomingMessage, res: ServerResponse) => Promise<boolean>;

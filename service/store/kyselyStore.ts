@@ -3,7 +3,7 @@
 // announced to other instances, how a unique violation is reported).
 import { sql, type Kysely, type RawBuilder, type Transaction, type TransactionBuilder } from 'kysely';
 
-import { resultColumns, type ResultColumn } from '../../src/results/wire';
+import { resultColumns, type ResultColumn } from '../../src/contract/wire';
 import { StoreClosedError } from './errors';
 import type { ChangeFeed } from './feed';
 import type { DaysTable, PicturesTable, Schema } from './schema';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { Client } from 'pg';
 
-import { resultsPath } from '../../src/results/wire';
+import { resultsPath } from '../../src/contract/wire';
 import { buildApp } from '../app';
 import { appOptions } from '../testing/scratch';
 import { createToken } from '../auth';

@@ -2,7 +2,7 @@
 // the same whichever side stored it.
 import type { Generated } from 'kysely';
 
-import type { ResultColumn } from '../../src/results/wire';
+import type { ResultColumn } from '../../src/contract/wire';
 
 /** A day's row: the five draws' columns, as the tables name them, each null while not published. */
 export type DaysTable = { day: string; updated_at: string } & Record<ResultColumn, string | null>;

@@ -1,6 +1,6 @@
 // What the results service keeps: the published days, their pictures, the admin tokens and the audit
 // trail. One interface, with an SQLite side (the embedded default) and a PostgreSQL side (many instances).
-import type { ResultColumn } from '../../src/results/wire';
+import type { ResultColumn } from '../../src/contract/wire';
 
 /** A calendar day as "YYYY-MM-DD". */
 export type DayKey = string;

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
+import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
 import type { AppOptions } from '../app';
 import { buildTableReply } from '../data';
 import { demoDays } from '../demo';

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/results/wire';
+import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/contract/wire';
 import { buildTableReply, resultRow } from '../data';
 import type { Replies } from '../replies';
 import { sendJson, send } from '../routes/public';

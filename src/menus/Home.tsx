@@ -8,8 +8,8 @@ import {
   View,
 } from 'react-native';
 
-import type { RouteName } from '../root/routeNames';
-import { usePushScreen } from '../root/usePushScreen';
+import type { RouteName } from '../base/routeNames';
+import { usePushScreen } from '../base/usePushScreen';
 import { afterPaint } from '../platform/afterPaint';
 import { log } from '../platform/log';
 import { shareLink } from '../platform/share';

@@ -8,8 +8,8 @@ import {
   View,
 } from 'react-native';
 
-import { type RouteName, screenTitles } from '../root/routeNames';
-import { usePushScreen } from '../root/usePushScreen';
+import { type RouteName, screenTitles } from '../base/routeNames';
+import { usePushScreen } from '../base/usePushScreen';
 import { Button } from '../ui/Button';
 import { HeaderBand } from '../ui/HeaderBand';
 import { pictures } from '../ui/pictures';

@@ -1,4 +1,4 @@
-import { settings } from '../root/settings';
+import { settings } from '../base/settings';
 
 /** The address of the app's page in the Google Play store. */
 export function storeLink(): string {

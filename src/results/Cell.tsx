@@ -4,7 +4,7 @@ import { Text, View, type ViewStyle } from 'react-native';
 import type { DateCellProps, ResultCellProps, RowReading } from './cellLook';
 import { cellLabel, cellText, markWord, piecesOf, rowLabel, rowMarkWord, shownText } from './marks';
 import { type SearchText, useMarkWord } from './searchText';
-import type { ResultRow } from './wire';
+import type { ResultRow } from '../contract/wire';
 import { YellowHighlight } from './YellowHighlight';
 
 // The table's parts on a phone; Cell.web.tsx has a browser's. A cell is a box around its text,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View, Image } from 'react-native';
 
 import { log } from '../platform/log';
-import { screenTitles } from '../root/routeNames';
+import { screenTitles } from '../base/routeNames';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { colors, radius, textSize } from '../ui/theme';

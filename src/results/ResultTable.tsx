@@ -1,14 +1,14 @@
 import { useMemo, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { screenTitles } from '../root/routeNames';
+import { screenTitles } from '../base/routeNames';
 import { SearchField } from '../ui/SearchField';
 import { colors, textSize } from '../ui/theme';
 import { useScreenSize } from '../ui/useScreenSize';
 import { createSearchText, type SearchText } from './searchText';
 import { Tbl } from './Tbl';
 import { useResultTable } from './useResultTable';
-import type { TableEndpoint } from './wire';
+import type { TableEndpoint } from '../contract/wire';
 
 /**
  * The search field. It keeps the typed text itself and hands every change to `search`, so a

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { settings } from '../root/settings';
+import { settings } from '../base/settings';
 import { pictureAddresses } from './pictureAddress';
 import {
   type CellValue,
@@ -10,7 +10,7 @@ import {
   resultColumns,
   resultsPath,
   type TableEndpoint,
-} from './wire';
+} from '../contract/wire';
 
 /** The picture-list reply. */
 export type ImagesReply = {

@@ -17,7 +17,7 @@ import { cellClip, DateCell, ResultCell, useRowReading, windowScreens } from './
 import { type Box, cellBoxes, dateShare, resultShare } from './cellFit';
 import type { Look } from './cellLook';
 import type { SearchText } from './searchText';
-import { isHeaderRow, isStatusSet, type ResultRow, resultColumns } from './wire';
+import { isHeaderRow, isStatusSet, type ResultRow, resultColumns } from '../contract/wire';
 
 // The parts that differ between a phone and a browser (the cells, how a row is read out, how many
 // rows are drawn) come from Cell.tsx and Cell.web.tsx.

@@ -7,7 +7,7 @@ import { act, type ReactNode } from 'react';
 
 import { createSearchText, type SearchText } from './searchText';
 import { Tbl } from './Tbl';
-import type { CellValue, ResultRow } from './wire';
+import type { CellValue, ResultRow } from '../contract/wire';
 
 const row = (date: string, cells: CellValue[], status?: unknown): ResultRow => ({
   date,

@@ -4,7 +4,7 @@ import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 import { colors, textSize } from '../ui/theme';
 import { smallestTextSize } from './cellFit';
 import { cellText, piecesOf } from './marks';
-import type { CellValue } from './wire';
+import type { CellValue } from '../contract/wire';
 
 type PiecesProps = { text: string; word: string; following: boolean };
 

@@ -2,7 +2,7 @@ import type { TextStyle, ViewStyle } from 'react-native';
 
 import type { Box } from './cellFit';
 import type { SearchText } from './searchText';
-import type { CellValue } from './wire';
+import type { CellValue } from '../contract/wire';
 
 // What the table (Tbl.tsx) hands the cells of each platform (Cell.tsx, Cell.web.tsx).
 

@@ -11,7 +11,7 @@ import {
   shownText,
   splitMarks,
 } from './marks';
-import type { CellValue, ResultRow } from './wire';
+import type { CellValue, ResultRow } from '../contract/wire';
 
 // Marked pieces in brackets: "1[0]" is "1" then a marked "0".
 const show = (pieces: Piece[]) => pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');

@@ -1,6 +1,6 @@
 import { findAll } from 'highlight-words-core';
 
-import { type CellValue, type ResultRow, resultColumns } from './wire';
+import { type CellValue, type ResultRow, resultColumns } from '../contract/wire';
 
 /** A run of a cell's shown text, marked when it is made of occurrences of the search word. */
 export type Piece = { text: string; marked: boolean };

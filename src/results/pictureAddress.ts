@@ -1,5 +1,5 @@
 // Picture addresses come from the results service, so each one is checked before the viewer draws it.
-import { localHosts } from './wire';
+import { localHosts } from '../contract/wire';
 
 // scheme "://" host [":" port] [path, query or fragment]. Credentials, blanks and backslashes in
 // the host part are not allowed, so there is no reading of the host a browser would disagree with.

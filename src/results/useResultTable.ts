@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { log } from '../platform/log';
 import { useOnMount } from '../ui/useOnMount';
 import { getData } from './ResultsService';
-import type { ResultRow, TableEndpoint } from './wire';
+import type { ResultRow, TableEndpoint } from '../contract/wire';
 
 const noRows: readonly ResultRow[] = [];
 

@@ -7,7 +7,7 @@ import { Column } from '../ui/Column';
 import { Notices } from '../ui/Notices';
 import { addresses } from './addresses';
 import { documentTitle } from './linking';
-import type { RootStackParamList } from './routeNames';
+import type { RootStackParamList } from '../base/routeNames';
 import { routes, warmScreens } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState } from '@react-navigation/native';
 
-import type { RootStackParamList } from './routeNames';
+import type { RootStackParamList } from '../base/routeNames';
 
 /** How the stack meets a browser's addresses and history; addresses.web.ts has a browser's. */
 export type Addresses = {

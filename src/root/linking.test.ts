@@ -2,7 +2,7 @@ import { findFocusedRoute, getStateFromPath } from '@react-navigation/native';
 import fc from 'fast-check';
 
 import { linking, stateFromPath, tabTitle } from './linking';
-import { routeNames } from './routeNames';
+import { routeNames } from '../base/routeNames';
 
 describe('stateFromPath', () => {
   test.each([

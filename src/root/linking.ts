@@ -1,7 +1,13 @@
 import type { DocumentTitleOptions, LinkingOptions, NavigationState } from '@react-navigation/native';
 
-import identity from './identity.json';
-import { isRouteName, type RootStackParamList, type RouteName, routeNames, routeTitle } from './routeNames';
+import identity from '../base/identity.json';
+import {
+  isRouteName,
+  type RootStackParamList,
+  type RouteName,
+  routeNames,
+  routeTitle,
+} from '../base/routeNames';
 
 // Home keeps one key in every state built from an address, so that going from an address's state
 // to Home's (the browser's back button after a direct load) keeps the same Home mounted.

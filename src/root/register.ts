@@ -2,7 +2,7 @@
 import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 
-import identity from './identity.json';
+import identity from '../base/identity.json';
 import { Root } from './Root';
 
 /** Registers the root under the app's name and, in a browser, starts it by that name. */

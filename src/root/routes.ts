@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { Home } from '../menus/Home';
-import { type RouteName, routeNames } from './routeNames';
+import { type RouteName, routeNames } from '../base/routeNames';
 
 // Only Home is drawn at start. Every other screen is required through its route's getComponent, so
 // its modules (and the libraries only it uses) are evaluated after the first frame rather than

@@ -3,7 +3,7 @@ import { Image, Platform, ScrollView, StyleSheet, Text, TextInput, type TextStyl
 
 import { log } from '../../platform/log';
 import { showNotice } from '../../platform/notice';
-import { screenTitles } from '../../root/routeNames';
+import { screenTitles } from '../../base/routeNames';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { pictures } from '../../ui/pictures';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { screenTitles } from '../../root/routeNames';
+import { screenTitles } from '../../base/routeNames';
 import { Button } from '../../ui/Button';
 import { HeaderBand } from '../../ui/HeaderBand';
 import { keyboardScrolling } from '../../ui/keyboardScroll';

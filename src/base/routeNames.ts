@@ -1,5 +1,5 @@
 // The routes' names and titles, apart from their screens: screens and the linking config import these,
-// and only the route table (routes.ts) imports the screens themselves.
+// and only the route table (root/routes.ts) imports the screens themselves.
 
 /** Every route of the stack, in registration order; the first is the screen shown at start. */
 export const routeNames = [

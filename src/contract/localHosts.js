@@ -1,5 +1,5 @@
 // Part of the results wire format (wire.ts hands it on). Plain JavaScript, so that the check of the
-// build-time results address (root/resultsBase.js), which Expo's config loader runs, can load it; and
+// build-time results address (base/resultsBase.js), which Expo's config loader runs, can load it; and
 // CommonJS, since that loader hands it to Node's own require, which would warn about (and so fail the
 // native check on) an untyped file written as an ES module.
 

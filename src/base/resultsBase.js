@@ -4,7 +4,7 @@
 // and the phone's JavaScript engine agree on every value.
 
 // The import names the file: Expo's config loader hands it to Node's own resolver, which adds no extension.
-import { localHosts } from '../results/localHosts.js';
+import { localHosts } from '../contract/localHosts.js';
 
 /** Host of the lottery's results web service. */
 const resultsHost = 'results.vorn-lottery.com';
