@@ -88,8 +88,7 @@ async function build() {
       // ES module builds, which esbuild can trim to what is used.
       mainFields: ['module', 'main'],
       metafile: true,
-      // Names kept (stack traces stay readable); whitespace and syntax only: 630 KB becomes 430 KB, and
-      // each process holds about 4 MB less of it after warm-up.
+      // Whitespace and syntax only, names kept so stack traces stay readable: each process holds less code.
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: 'warning',

@@ -25,12 +25,9 @@ export const RELAY_WAIT_MS = 2000;
 const WRITER_WAIT_MS = RELAY_WAIT_MS + 1000;
 const WORKER_ENV = 'TAVRINO_SERVICE_WORKER';
 /**
- * A worker's young generation stays small: a request's garbage dies young, and V8 would otherwise grow
- * each worker's nursery to 32 MB, most of a worker's memory, for a few more scavenges a second saved.
- * V8's memory reducer stays on, though it leaves a process cold for the first seconds of a load after
- * a quiet spell (it shrinks the heap once a load has passed): without it, one process loaded after
- * 40 s idle kept its p99 under 8 ms 7 times of 7 where with it 2 of 7 passed 300 ms, but 4 workers
- * under 8 readers and a publish a second grew from 356 to 459 MB in 5 minutes instead of staying flat.
+ * A small young generation, since a request's garbage dies young and V8 would grow it to most of a
+ * worker's memory. V8's memory reducer stays on: the caches in front absorb the cold seconds it leaves
+ * after a quiet spell, and without it the workers' memory grows under steady publishes.
  */
 const WORKER_NODE_FLAGS = ['--max-semi-space-size=2'];
 

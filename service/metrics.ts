@@ -1,7 +1,7 @@
 // The service's metrics, in Prometheus' text format on a port of their own (never the public one). The
-// read path records a request with a few additions to plain numbers: prom-client's labelled counters and
-// histograms hash their labels on every call (about 250 ns each, three a request), so the counts are kept
-// in cells here and handed to prom-client only when it is scraped. With workers, the primary asks each
+// read path records a request with a few additions to plain numbers, since prom-client's labelled
+// counters hash their labels on every call: the counts are kept in cells here and handed to prom-client
+// only when it is scraped. With workers, the primary asks each
 // one for its metrics and serves their sum; the database's state and revision are the lowest and highest
 // of the workers', not their sum.
 import cluster, { type Worker } from 'node:cluster';

@@ -1,8 +1,6 @@
 // The app's replies, rendered once per change and kept as bytes: a phone's read costs a lookup and a
-// write, never a query, a serialization or a compression. Brotli runs at quality 5: on the 9.5 KB
-// table of 90 days it takes 0.1 ms and gives 819 bytes, where 9 took 1.0 ms for 827 and 11 took
-// 11 ms for 656, in every worker on every publish, with working buffers that made each worker's
-// memory climb while publishing. A publish's compressing shares the CPU with the reads meanwhile.
+// write, never a query, a serialization or a compression. Brotli runs at quality 5: higher qualities
+// cost every worker ten times the time or more on each publish for at most a fifth fewer bytes.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
