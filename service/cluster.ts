@@ -12,7 +12,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { createFailureCounter } from './auth';
 import { answerPrimary, answerWorkers, askPrimary, askWorker } from './ipc';
 import { clusterMetrics, type MetricsServer } from './metrics';
-import { baseUrl, bracketed, metricsAddress, type ResolvedOptions, type RunningService } from './options';
+import { baseUrl, bracketed, type ResolvedOptions, type RunningService } from './options';
 
 /** How many times dead workers are replaced within RESTART_WINDOW_MS before the primary gives up on them. */
 const MAX_RESTARTS = 10;
@@ -80,8 +80,7 @@ export async function serveWorkers(options: ResolvedOptions, setup: ClusterSetup
     execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS],
   });
   // The workers' summed metrics, served by the primary alone; set up before any worker starts.
-  const address = metricsAddress(options);
-  const workersMetrics = address === undefined ? undefined : clusterMetrics(address);
+  const workersMetrics = clusterMetrics(options);
   const env = {
     MALLOC_ARENA_MAX: '2',
     ...process.env,

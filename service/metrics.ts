@@ -490,8 +490,8 @@ export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): vo
   });
 }
 
-/** Where a process serves its metrics. */
-export type MetricsAddress = { port: number; host: string };
+/** Where the metrics are served, as the resolved options give it: without a port, nowhere. */
+export type MetricsSettings = { metricsPort?: number; metricsHost: string };
 
 /** One process's metrics, from its start to its close. */
 export type ProcessMetrics = {
@@ -505,8 +505,10 @@ export type ProcessMetrics = {
   close(): Promise<void>;
 };
 
-/** Returns the metrics of a process that serves `store`, served at `address`. */
-export function processMetrics(address: MetricsAddress, store: Store): ProcessMetrics {
+/** Returns the metrics of a process that serves `store`, or undefined when no metrics port is asked for. */
+export function processMetrics(settings: MetricsSettings, store: Store): ProcessMetrics | undefined {
+  const { metricsPort: port, metricsHost: host } = settings;
+  if (port === undefined) return undefined;
   const metrics = createMetrics();
   let server: MetricsServer | undefined;
   return {
@@ -517,7 +519,7 @@ export function processMetrics(address: MetricsAddress, store: Store): ProcessMe
         reportToPrimary(metrics);
         return undefined;
       }
-      server = await serveMetrics({ ...address, scrape: localScrape(metrics) });
+      server = await serveMetrics({ port, host, scrape: localScrape(metrics) });
       return server.url;
     },
     close: async () => server?.close(),
@@ -526,9 +528,12 @@ export function processMetrics(address: MetricsAddress, store: Store): ProcessMe
 
 /**
  * In a cluster's primary, before the first worker is forked (so that each worker's word that it reports
- * is heard): returns what serves the workers' summed metrics at `address` once they run.
+ * is heard): returns what serves the workers' summed metrics once they run, undefined when no metrics port
+ * is asked for.
  */
-export function clusterMetrics(address: MetricsAddress): { serve(): Promise<MetricsServer> } {
+export function clusterMetrics(settings: MetricsSettings): { serve(): Promise<MetricsServer> } | undefined {
+  const { metricsPort: port, metricsHost: host } = settings;
+  if (port === undefined) return undefined;
   const scrape = clusterScrape();
-  return { serve: () => serveMetrics({ ...address, scrape }) };
+  return { serve: () => serveMetrics({ port, host, scrape }) };
 }

@@ -201,13 +201,6 @@ export function checkOptions(options: ServiceOptions, name: OptionName = (key) =
   }
 }
 
-/** Returns where the metrics are served, undefined when no metrics port is asked for. */
-export function metricsAddress(options: ResolvedOptions): { port: number; host: string } | undefined {
-  return options.metricsPort === undefined
-    ? undefined
-    : { port: options.metricsPort, host: options.metricsHost };
-}
-
 /** Returns `host` as it goes in a URL's authority: IPv6 addresses in brackets. */
 export function bracketed(host: string): string {
   return host.includes(':') ? `[${host}]` : host;

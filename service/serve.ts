@@ -14,7 +14,6 @@ import { processMetrics } from './metrics';
 import {
   baseUrl,
   bracketed,
-  metricsAddress,
   resolveOptions,
   type ResolvedOptions,
   type RunningService,
@@ -59,8 +58,7 @@ export async function serveProcess(
   let draining = false;
   try {
     if (options.demo) await seedDemo(store, now?.() ?? new Date(), options.timeZone);
-    const metricsAt = metricsAddress(options);
-    const metrics = metricsAt === undefined ? undefined : processMetrics(metricsAt, store);
+    const metrics = processMetrics(options, store);
     const app = await buildApp({
       ...options,
       store,
