@@ -403,14 +403,15 @@ const appPictures: Scaled[] = [
 ].map((picture) => ({ ...picture, kind: 'scaled' as const, out: path.join(assetsDir, picture.out) }));
 
 /**
- * Home's background, stretched over the window: at 1, 2 and 3 times a 400 x 800 window (bg_1.webp,
- * bg_1@2x.webp, ...), each screen loading the one for its density, in WebP, and in JPEG for a platform
- * that cannot show WebP.
+ * Home's background, stretched over the window: 800 x 1600 (bg_1.webp) for windows up to about twice
+ * 400 x 800 device pixels, which phones of 1 to 2 pixels a point all load (a smaller one for 1 x was
+ * picked at 1.75 and found too coarse by Lighthouse), and 1200 x 2400 (bg_1@3x.webp) for 3 x, in WebP
+ * and in JPEG for a platform that cannot show WebP.
  */
 const backgroundPicture = {
   out: path.join(assetsDir, 'bg_1'),
-  width: 400,
-  height: 800,
+  width: 800,
+  height: 1600,
   svg: background(),
   jpegQuality: 70,
   webpQuality: 75,
@@ -518,9 +519,9 @@ function write(out: string, data: Buffer, size: string): void {
 // Writes the background at each density, in WebP (through sharp) and JPEG.
 async function writeBackground(fonts: string[]): Promise<void> {
   const { out, width, height, svg, jpegQuality, webpQuality } = backgroundPicture;
-  for (const scale of [1, 2, 3]) {
+  for (const scale of [1, 1.5]) {
     const [w, h] = [width * scale, height * scale];
-    const name = scale === 1 ? out : `${out}@${scale}x`;
+    const name = scale === 1 ? out : `${out}@3x`;
     write(`${name}.jpg`, render(fonts, svg, w, h, jpegQuality), `${w}x${h}`);
     const lossless = render(fonts, svg, w, h, undefined);
     const webp = await sharp(lossless).webp({ quality: webpQuality, effort: 6 }).toBuffer();
