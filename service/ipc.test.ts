@@ -65,7 +65,7 @@ else worker();
 
 // Runs the script with IPC_ROLE set to `role`; resolves with each case's outcome once every process of it
 // has closed its output.
-function run(role: string): Promise<Record<string, unknown>> {
+function outcomesAs(role: string): Promise<Record<string, unknown>> {
   const script = scratch.path('ipc.ts');
   writeFileSync(script, SCRIPT);
   chmodSync(script, 0o644);
@@ -97,7 +97,7 @@ function run(role: string): Promise<Record<string, unknown>> {
 }
 
 test('the primary and a worker answer each other, or the asker learns why not', async () => {
-  const outcomes = await run('cluster');
+  const outcomes = await outcomesAs('cluster');
   expect(outcomes).toEqual({
     'the primary answers with its value': { answer: { wait: 3 } },
     'the primary has no answer for that type': {
@@ -119,7 +119,7 @@ test('the primary and a worker answer each other, or the asker learns why not', 
 }, 60_000);
 
 test('a question to a primary that exits fails at once', async () => {
-  expect(await run('parent')).toEqual({
+  expect(await outcomesAs('parent')).toEqual({
     'the primary dies while asked': expect.objectContaining({ reason: 'gone' }),
   });
 }, 60_000);
