@@ -230,8 +230,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = refreshingStore(
     options.store,
     afterWrite === undefined
-      ? replies.refresh
-      : () => Promise.all([replies.refresh(), afterWrite()]).then(() => undefined),
+      ? replies.caughtUp
+      : () => Promise.all([replies.caughtUp(), afterWrite()]).then(() => undefined),
   );
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {

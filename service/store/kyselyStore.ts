@@ -572,6 +572,23 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       return readRevision(db);
     },
 
+    async latest(limit) {
+      open();
+      const revision = db.selectFrom('meta').select('revision').where('id', '=', 1).compile();
+      return batch(
+        'read',
+        [revision, ...dayQueries(db, { limit })],
+        ([meta = [], days = [], pictures = []]) => {
+          const row = meta[0] as { revision: number | string } | undefined;
+          if (row === undefined) throw new Error('the meta row is missing');
+          return {
+            value: { revision: Number(row.revision), days: assembleDays(days, pictures) },
+            writes: [],
+          };
+        },
+      );
+    },
+
     onChange(listener) {
       return feed.add(listener);
     },

@@ -50,6 +50,8 @@ export const defaultPoolSize = 4;
 // quickly (a write answered 503, /health saying the database is down), not after the client gives up.
 const connectTimeoutMs = 1_000;
 const reconnectMaxMs = 5_000;
+/** How soon a failed revision check is tried again. */
+const pollRetryMs = 250;
 
 /**
  * How long the service waits on the database. A network that drops every packet sends no reset, so a
@@ -338,6 +340,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let pollTimer: NodeJS.Timeout | undefined;
   let beatTimer: NodeJS.Timeout | undefined;
   let retryTimer: NodeJS.Timeout | undefined;
+  let pollRetry: NodeJS.Timeout | undefined;
   let retryMs = 100;
   // While the database is away the check fails every pollMs and the listener at every retry: only the
   // first failure of each such run is reported, so an outage is one line in the log, not one a second.
@@ -358,6 +361,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     (error) => {
       if (!pollFailing) onError(error);
       pollFailing = true;
+      // A check that failed is tried again soon rather than at the next tick: a connection attempt that
+      // was under way when a cut healed only fails at its time limit, and the tick after it would leave
+      // other instances' commits unseen for up to two polls after the heal.
+      if (watching && !closed && !pollRetry) {
+        pollRetry = setTimeout(() => {
+          pollRetry = undefined;
+          void poll();
+        }, pollRetryMs);
+        pollRetry.unref();
+      }
     },
     () => closed,
     limits.queryMs + connectTimeoutMs,
@@ -448,7 +461,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       watching = false;
       if (pollTimer) clearInterval(pollTimer);
       if (retryTimer) clearTimeout(retryTimer);
-      pollTimer = retryTimer = undefined;
+      if (pollRetry) clearTimeout(pollRetry);
+      pollTimer = retryTimer = pollRetry = undefined;
       dropListener();
     },
     onError,
