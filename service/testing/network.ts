@@ -110,7 +110,15 @@ export function makeLink(prefix: string, second = 31): Link {
   };
 }
 
-export type DelayingProxy = { port: number; close(): Promise<void> };
+export type DelayingProxy = {
+  port: number;
+  /**
+   * From now on, once a connection passes on a chunk from the client that holds `text`, every byte the
+   * server sends back on it is dropped: the server gets the request, the client never hears the answer.
+   */
+  loseAnswersAfter(text: string | undefined): void;
+  close(): Promise<void>;
+};
 
 /**
  * A TCP proxy on loopback to `host`:`port` that holds every chunk `oneWayMs` before passing it on, each
@@ -122,18 +130,10 @@ export async function startDelayingProxy(
   oneWayMs: number,
 ): Promise<DelayingProxy> {
   const sockets = new Set<net.Socket>();
-  const later = (from: net.Socket, to: net.Socket): void => {
-    from.on('data', (chunk: Buffer) => {
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, oneWayMs);
-    });
-    from.on('end', () => setTimeout(() => to.end(), oneWayMs));
-    from.on('error', () => to.destroy());
-    from.on('close', () => setTimeout(() => to.destroy(), oneWayMs));
-  };
+  let trigger: string | undefined;
   const server = net.createServer((client) => {
     const upstream = net.connect(port, host);
+    let losing = false;
     for (const socket of [client, upstream]) {
       // As pg's own socket: a chunk held for the one before it to be acknowledged would add a delayed
       // ACK's 40 ms to the link.
@@ -141,8 +141,20 @@ export async function startDelayingProxy(
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     }
-    later(client, upstream);
-    later(upstream, client);
+    const pass = (from: net.Socket, to: net.Socket, toServer: boolean): void => {
+      from.on('data', (chunk: Buffer) => {
+        if (toServer && trigger !== undefined && chunk.includes(trigger)) losing = true;
+        if (!toServer && losing) return;
+        setTimeout(() => {
+          if (!to.destroyed) to.write(chunk);
+        }, oneWayMs);
+      });
+      from.on('end', () => setTimeout(() => to.end(), oneWayMs));
+      from.on('error', () => to.destroy());
+      from.on('close', () => setTimeout(() => to.destroy(), oneWayMs));
+    };
+    pass(client, upstream, true);
+    pass(upstream, client, false);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -152,6 +164,9 @@ export async function startDelayingProxy(
   if (address === null || typeof address === 'string') throw new Error('the proxy has no port');
   return {
     port: address.port,
+    loseAnswersAfter(text) {
+      trigger = text;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
