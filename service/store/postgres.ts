@@ -148,7 +148,14 @@ export class BoundedPool implements PostgresPool {
 
   constructor(url: string, size: number, limits: WaitLimits, onError: (error: unknown) => void) {
     this.limits = limits;
-    this.pool = new Pool({ ...connectionConfig(url), max: size, pipeline: true } as ClientConfig);
+    // An idle connection is kept: the next publish would otherwise pay a new connection's four round
+    // trips (TCP, startup, two of the password's exchange), and keep-alive finds it if it dies idle.
+    this.pool = new Pool({
+      ...connectionConfig(url),
+      max: size,
+      idleTimeoutMillis: 0,
+      pipeline: true,
+    } as ClientConfig);
     // An idle pooled connection that breaks (a server restart) is dropped by the pool.
     this.pool.on('error', onError);
     this.pool.on('connect', (client) => {

@@ -105,8 +105,7 @@ async function initialise() {
     rmSync(passwordFile, { force: true });
   }
   // initdb lets in loopback only: a server on another address takes its own subnet too.
-  if (host !== '127.0.0.1')
-    appendFileSync(join(data, 'pg_hba.conf'), 'host all all samenet scram-sha-256\n');
+  if (host !== '127.0.0.1') appendFileSync(join(data, 'pg_hba.conf'), 'host all all samenet scram-sha-256\n');
 }
 
 /** Starts the server; resolves once it accepts connections. */
