@@ -152,9 +152,7 @@ const instances: Instance[] = [];
 beforeAll(() => {
   // The cut is made of a namespace, a veth pair and nftables rules, which only root can make.
   if (!isRoot()) throw new Error('this test makes network namespaces and nftables rules: run it as root');
-  for (const tool of ['/usr/sbin/nft', '/usr/sbin/ip', '/usr/bin/ip'])
-    if (tool.endsWith('nft') && !existsSync(tool))
-      throw new Error(`${tool} is missing: apt-get install nftables`);
+  if (!existsSync('/usr/sbin/nft')) throw new Error('/usr/sbin/nft is missing: apt-get install nftables');
 });
 
 afterAll(async () => {

@@ -272,6 +272,37 @@ test('a COMMIT whose answer never comes is answered 503 within the limit saying 
   }
 });
 
+test('a transaction that outlasts its limit on a slow link is ended, stores nothing, and frees its connection', async () => {
+  const database = await server.newDatabase();
+  const seed = await openStore(database);
+  await seed.putDay('2026-08-02', { res_mor: '10' }, 'cli');
+  await seed.close();
+  // Every statement is answered (100 ms each way), but a delete's transaction needs more round trips
+  // than its 300 ms allow.
+  const proxy = await startDelayingProxy('127.0.0.1', server.port, 100);
+  const through = new URL(database);
+  through.port = String(proxy.port);
+  const store = await openPostgresStore(through.toString(), {
+    limits: { queryMs: 5_000, transactionMs: 300 },
+  });
+  try {
+    const failure = await store.deleteDay('2026-08-02', 'cli').then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StoreUnavailableError);
+    expect((failure as Error).message).toContain("did not answer within the transaction's 300 ms");
+    expect(await query(database, "select res_mor from days where day = '2026-08-02'")).toEqual([
+      { res_mor: '10' },
+    ]);
+    // A read in one round trip is within both limits, on a fresh connection.
+    expect((await store.getDay('2026-08-02'))?.draws.res_mor).toBe('10');
+  } finally {
+    await store.close();
+    await proxy.close();
+  }
+});
+
 test.each([
   ['the default', undefined, 4],
   ['a pool of 2', 2, 2],

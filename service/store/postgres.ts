@@ -106,8 +106,9 @@ export function connectionConfig(url: string): ClientConfig {
 /** The limit passed, as an error that says so and that counts as "the database cannot be reached". */
 class WaitExceeded extends Error {
   readonly code = 'ETIMEDOUT';
-  constructor(what: string, ms: number) {
-    super(`the database did not answer ${what} within ${ms} ms`);
+  /** `limit` names the limit passed: "a statement's 2000 ms". */
+  constructor(limit: string) {
+    super(`the database did not answer within ${limit}`);
     this.name = 'WaitExceeded';
   }
 }
@@ -156,8 +157,12 @@ export class BoundedPool implements PostgresPool {
       idleTimeoutMillis: 0,
       pipeline: true,
     } as ClientConfig);
-    // An idle pooled connection that breaks (a server restart) is dropped by the pool.
-    this.pool.on('error', onError);
+    // An idle pooled connection that breaks (a server restart) is dropped by the pool; the others made
+    // before it most likely broke alike.
+    this.pool.on('error', (error) => {
+      this.failedAt = this.clock;
+      onError(error);
+    });
     this.pool.on('connect', (client) => {
       this.born.set(client, (this.clock += 1));
       // A connection in use whose socket dies: the statement waiting on it fails, and this keeps the
@@ -222,17 +227,29 @@ export class BoundedClient implements PostgresPoolClient {
     if (broken !== undefined) return Promise.reject(broken);
     const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase() ?? '';
     const now = Date.now();
-    if (word === 'begin') this.transactionEnds = now + this.owner.limits.transactionMs;
+    // Kysely starts a transaction with settings as START TRANSACTION, the store's batches with BEGIN.
+    const begins = word === 'begin' || (word === 'start' && /^\s*start\s+transaction\b/i.test(text));
+    if (begins) this.transactionEnds = now + this.owner.limits.transactionMs;
     const ending = word === 'commit' || word === 'rollback';
     const inTransaction = Number.isFinite(this.transactionEnds);
     const ms = Math.min(this.owner.limits.queryMs, this.transactionEnds - now);
     if (ending) this.transactionEnds = Number.POSITIVE_INFINITY;
-    const what = inTransaction && !word.startsWith('begin') ? 'within its transaction' : 'a statement';
+    // Which limit ends the wait, for the message.
+    const byTransaction = inTransaction && !begins && ms < this.owner.limits.queryMs;
+    const what = byTransaction
+      ? `the transaction's ${this.owner.limits.transactionMs} ms`
+      : `a statement's ${this.owner.limits.queryMs} ms`;
+    if (ms <= 0) {
+      // The transaction's time is up: nothing more is sent (a COMMIT not sent stores nothing).
+      const error = new WaitExceeded(what);
+      this.owner.fail(this.client, error);
+      return Promise.reject(error);
+    }
     const answer = this.client.query(text, parameters as unknown[]) as Promise<QueryResult> as Promise<
       PostgresQueryResult<R>
     >;
     return within(answer, ms, () => {
-      const error = new WaitExceeded(what, ms);
+      const error = new WaitExceeded(what);
       this.owner.fail(this.client, error);
       return error;
     }).then(
@@ -430,7 +447,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await within(
         client.query(`listen ${channel}`),
         limits.queryMs,
-        () => new WaitExceeded('LISTEN', limits.queryMs),
+        () => new WaitExceeded(`LISTEN's ${limits.queryMs} ms`),
       );
       if (listener !== client) return;
       retryMs = 100;
@@ -444,7 +461,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         within(
           client.query('select 1'),
           limits.queryMs,
-          () => new WaitExceeded('the listener', limits.queryMs),
+          () => new WaitExceeded(`the listener's ${limits.queryMs} ms`),
         )
           .then(() => (beating = false))
           .catch(lost);
