@@ -268,10 +268,10 @@ test('a silent cut and a failover fail no read, crash nothing and answer a write
     });
     expect(instance.daemon.output()).not.toMatch(restartWords);
   }
-  // Two round trips for the write and one or two for each re-render: well under the 17-20 round trips
-  // (2.5-2.9 s) a publish took before.
+  // Four round trips (0.6 s of the link's time) and the machine's own work, where the 17-21 round trips
+  // a publish took before spent at least 2.55 s on the link alone, however fast the machine.
   for (const answer of [...slowDays, ...slowPictures]) {
     expect(answer.status).toBe(200);
-    expect(answer.ms).toBeLessThan(2_000);
+    expect(answer.ms).toBeLessThan(2_400);
   }
 }, 300_000);

@@ -356,6 +356,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
   pool.limits = options.limits ?? servingLimits;
   const limits = pool.limits;
+  // Two connections from the start: the revision check holds one for a moment every second, and a
+  // request that found it busy would wait on a new connection's four round trips (0.6 s on a 150 ms
+  // link). The pool grows past them as calls at once need it.
+  await Promise.all([sql`select 1`.execute(db), sql`select 1`.execute(db)]).catch(() => {});
 
   const pollMs = Math.max(10, options.pollMs ?? 1000);
   let watching = false;
