@@ -143,14 +143,15 @@ export class BoundedPool implements PostgresPool {
   limits: WaitLimits;
   private readonly born = new WeakMap<object, number>();
   private readonly broken = new WeakMap<object, unknown>();
-  /** When a connection last failed or timed out (ms since the epoch, from a monotonic count). */
+  /** Connections are numbered as they are made; those up to this number were made before a failure. */
   private failedAt = 0;
   private clock = 0;
 
   constructor(url: string, size: number, limits: WaitLimits, onError: (error: unknown) => void) {
     this.limits = limits;
     // An idle connection is kept: the next publish would otherwise pay a new connection's four round
-    // trips (TCP, startup, two of the password's exchange), and keep-alive finds it if it dies idle.
+    // trips (TCP, startup, two of the password's exchange). One that died idle is found by keep-alive,
+    // by the pool's error, or by the first call's limit.
     this.pool = new Pool({
       ...connectionConfig(url),
       max: size,
@@ -184,6 +185,8 @@ export class BoundedPool implements PostgresPool {
       const client = await this.pool.connect();
       const stale = (this.born.get(client) ?? 0) <= this.failedAt && tries > 0;
       if (!stale && !this.broken.has(client)) return new BoundedClient(this, client);
+      // Closed at once: a dead socket ended politely would linger, retransmitting its goodbye.
+      destroySocket(client);
       client.release(new Error('made before a connection failed'));
     }
   }
