@@ -4,6 +4,7 @@
 // cache, the freshness promise after publishes, an origin outage, and the bytes of each encoding. The
 // two caches run side by side, each with a service of its own behind a proxy that counts what reaches
 // the origin and can take it down.
+import net from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
@@ -372,5 +373,134 @@ test('every read is answered through a 20 s outage (refused, then failing), and 
     expect(failures).toEqual([]);
     expect(count).toBeGreaterThan(1000);
     expect(shownAfterMs).toBeLessThan(PROMISE_MS);
+  });
+}, 60_000);
+
+/**
+ * Sends `path` with a body of `bodyBytes` declared and written one byte every `everyMs` on a connection of
+ * its own; resolves with the status the cache answered (0 for none) and when the last byte went.
+ */
+function slowBody(
+  base: string,
+  method: string,
+  path: string,
+  bodyBytes: number,
+  everyMs: number,
+): { done: Promise<{ status: number; lastByteAt: number }> } {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  let reply = '';
+  let lastByteAt = Infinity;
+  socket.on('data', (data: Buffer) => (reply += data.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.write(
+    `${method} ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${bodyBytes}\r\n\r\n`,
+  );
+  const done = (async () => {
+    for (let sent = 0; sent < bodyBytes && !socket.destroyed; sent += 1) {
+      await sleep(everyMs);
+      socket.write(sent === 0 ? '{' : sent === bodyBytes - 1 ? '}' : ' ');
+    }
+    lastByteAt = performance.now();
+    // Its own answer, if any, within a few seconds of the whole body.
+    const until = performance.now() + 5000;
+    while (!/^HTTP\/1\.1 \d{3}/.test(reply) && !socket.destroyed && performance.now() < until)
+      await sleep(50);
+    socket.destroy();
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1];
+    return { status: status === undefined ? 0 : Number(status), lastByteAt };
+  })();
+  return { done };
+}
+
+test('a slow body holds up no one else: requests for the entry it would fetch are answered while it is still sent', async () => {
+  // The start-up POST and a table read with a body: both are collapsed on one fetch per entry.
+  const cases: readonly { name: EndpointName; method: string }[] = [
+    { name: 'lottery_result', method: 'POST' },
+    { name: 'first_price_last', method: 'GET' },
+  ];
+  await eachCache(async (stack) => {
+    await Promise.all(
+      cases.map(async ({ name, method }) => {
+        const url = endpointUrl(stack.cache.url, name);
+        const path = new URL(url).pathname;
+        // The entry is cached, then left to expire past any grace (5 s fresh, 4 s of grace in Varnish),
+        // so the next request is the one that fetches it.
+        expect((await request(url, { method })).status).toBe(200);
+        await sleep(10_000);
+        const slow = slowBody(stack.cache.url, method, path, 16, 500);
+        await sleep(100);
+        const waits: number[] = [];
+        const answeredAt: number[] = [];
+        for (let i = 0; i < 20; i += 1) {
+          const body = i % 2 === 0 ? '{"index":1}' : undefined;
+          // Node sends a GET's body unframed unless told its length.
+          const length: Record<string, string> =
+            body === undefined ? {} : { 'content-length': String(body.length) };
+          const reply = await request(url, {
+            method,
+            headers: { 'content-type': 'application/json', ...length },
+            body,
+          });
+          expect(reply.status).toBe(200);
+          waits.push(reply.ms);
+          answeredAt.push(performance.now());
+        }
+        const { status, lastByteAt } = await slow.done;
+        const before = answeredAt.filter((at) => at < lastByteAt).length;
+        console.log(
+          `${stack.name}: ${method} ${name} with a body sent a byte every 0.5 s: ${before} of 20 others ` +
+            `answered before its last byte, the longest in ${Math.round(Math.max(...waits))} ms; ` +
+            `the slow one got ${status === 0 ? 'no answer' : `HTTP ${status}`}`,
+        );
+        expect(before).toBe(20);
+      }),
+    );
+  });
+}, 60_000);
+
+// Every spelling of a table's path with one character written as %XX (upper- and lower-case hex), the
+// ones the origin reads as that path.
+function spellingsOf(path: string): string[] {
+  const spelled: string[] = [];
+  for (let i = 1; i < path.length; i += 1) {
+    const hex = (path.codePointAt(i) ?? 0).toString(16);
+    for (const escape of new Set([`%${hex.toUpperCase()}`, `%${hex.toLowerCase()}`])) {
+      spelled.push(`${path.slice(0, i)}${escape}${path.slice(i + 1)}`);
+    }
+  }
+  return spelled;
+}
+
+test('a table’s path spelled with escapes reaches the origin through neither cache', async () => {
+  await eachCache(async (stack) => {
+    const reached: string[] = [];
+    let spellings = 0;
+    for (const name of tables) {
+      const canonical = `${resultsPath}${name}`;
+      const original = await request(`${stack.service.url}${canonical}`);
+      // The spellings that matter: those the origin answers as the table itself.
+      const equivalent: string[] = [];
+      for (const spelled of spellingsOf(canonical)) {
+        const direct = await request(`${stack.service.url}${spelled}`);
+        if (direct.status === 200 && direct.body.equals(original.body)) equivalent.push(spelled);
+      }
+      expect(equivalent.length).toBeGreaterThan(50);
+      expect((await request(`${stack.cache.url}${canonical}`)).status).toBe(200);
+      stack.proxy.reset();
+      for (const spelled of equivalent) {
+        const reply = await request(`${stack.cache.url}${spelled}`);
+        // Answered from the one copy, or refused as a spelling the app never sends.
+        if (reply.status !== 400) {
+          expect({ spelled, status: reply.status }).toEqual({ spelled, status: 200 });
+          expect(reply.body.equals(original.body)).toBe(true);
+        }
+      }
+      spellings += equivalent.length;
+      for (const [key] of stack.proxy.counts()) if (key !== `GET ${canonical}`) reached.push(key);
+    }
+    console.log(`${stack.name}: ${reached.length} of ${spellings} escaped spellings reached the origin`);
+    expect(reached).toEqual([]);
   });
 }, 60_000);
