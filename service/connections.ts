@@ -4,12 +4,12 @@
 // address holding thousands cannot take them all. A reply the client takes nothing of for `sendTimeout`
 // closes its connection (as nginx's send_timeout does); a request whose headers or body stall is already
 // dropped by Node's and the read path's own timeouts. Once the server holds its cap, a new connection
-// makes room by closing the connection that has gone longest without progress, idle or with a reply the
-// client is not taking, from the address holding the most; only when none qualifies is the new one
-// refused. A connection on which a request is arriving, or whose reply the service is still making or
-// the client is taking, is never closed to make room, and the proxies named with --trust-proxy (which
-// carry many clients each, and have no per-address cap) lose a connection only once no one else has one
-// to give.
+// makes room by closing a connection of the address holding the most: the one that has gone longest
+// without progress, idle or with a reply the client is not taking, else the one whose request has been
+// arriving longest; only when none qualifies is the new one refused. A connection whose reply the
+// service is still making or the client is taking is never closed to make room, and the proxies named
+// with --trust-proxy (which carry many clients each, and have no per-address cap) lose one, idle or
+// stalled, only once no one else has one to give.
 //
 // Progress is what Node itself tells: the bytes read from the socket, and the bytes of its writes the
 // kernel took (handed to the socket, less those still queued, the test Node's own socket timeout makes
@@ -34,8 +34,11 @@ export type ConnectionLimits = {
   sweepMs?: number;
 };
 
-/** What the last sweep saw of a connection: its counters, and when they last moved. */
-type Tracked = { group: Group; read: number; flushed: number; at: number };
+/**
+ * What the last sweep saw of a connection: its counters, when either last moved, and when its reply last
+ * moved (or it had none waiting): bytes a client sends do not make up for a reply it does not take.
+ */
+type Tracked = { group: Group; read: number; flushed: number; at: number; sentAt: number };
 type Group = { key: string; members: Set<Socket>; exempt: boolean };
 
 // Node's own bookkeeping of an HTTP connection: the response being written, the request parser (whose
@@ -92,24 +95,44 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
     forget(socket);
   };
 
-  // When `socket` last made progress, if it may be closed to make room: idle, or with a reply the client
-  // is not taking (the kernel holds all it will take). One that took some of its reply since the last
-  // sweep counts as doing so now, after every one that did not.
-  const stalledSince = (socket: HttpSocket, tracked: Tracked, now: number): number | undefined => {
-    if (arriving(socket)) return undefined;
-    const moved = socket.bytesRead !== tracked.read || flushedOf(socket) !== tracked.flushed;
+  // Where `socket` stands among those that may be closed to make room, if it may: first (rank 0) an
+  // idle one, or one with a reply the client is not taking (the kernel holds all it will take), by when
+  // it last made progress (one that took some of its reply since the last sweep counts as doing so now);
+  // then (rank 1, never a trusted proxy's) one on which a request is arriving, the longest arriving
+  // first, so that an address holding the most with its requests' headers sent a line at a time cannot
+  // keep everyone else out until its headers time out. One whose reply the service is still making, or
+  // the client is taking, may not be closed.
+  const standing = (
+    socket: HttpSocket,
+    tracked: Tracked,
+    now: number,
+  ): { rank: number; since: number } | undefined => {
+    if (arriving(socket)) {
+      if (tracked.group.exempt) return undefined;
+      return { rank: 1, since: now - (socket.parser?.duration?.() ?? 0) };
+    }
     if (replying(socket) && queued(socket) === 0) return undefined;
-    return moved ? now : tracked.at;
+    const moved = socket.bytesRead !== tracked.read || flushedOf(socket) !== tracked.flushed;
+    return { rank: 0, since: moved ? now : tracked.at };
   };
 
-  // The member of `group` that has gone longest without progress and may be closed.
-  const victimOf = (group: Group, now: number): { socket: Socket; since: number } | undefined => {
-    let victim: { socket: Socket; since: number } | undefined;
+  type Victim = { socket: Socket; size: number; rank: number; since: number };
+  // Whether `a` goes before `b`: from the address holding more, then by rank, then the longer stalled.
+  const before = (a: Victim, b: Victim | undefined): boolean =>
+    b === undefined ||
+    a.size > b.size ||
+    (a.size === b.size && (a.rank < b.rank || (a.rank === b.rank && a.since < b.since)));
+
+  // The member of `group` that goes first among those that may be closed, if it goes before `best`.
+  const victimOf = (group: Group, now: number, best?: Victim): Victim | undefined => {
+    let victim = best;
     for (const socket of group.members) {
       const tracked = sockets.get(socket);
       if (tracked === undefined) continue;
-      const since = stalledSince(socket, tracked, now);
-      if (since !== undefined && (victim === undefined || since < victim.since)) victim = { socket, since };
+      const stands = standing(socket, tracked, now);
+      if (stands === undefined) continue;
+      const candidate = { socket, size: group.members.size, ...stands };
+      if (before(candidate, victim)) victim = candidate;
     }
     return victim;
   };
@@ -122,20 +145,22 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
     return true;
   };
 
-  // At the cap: from the address holding the most that has one to give, the trusted proxies last.
+  // At the cap: from the address holding the most that has one to give (of the addresses holding as
+  // many, the one with the idle or stalled one), the trusted proxies last.
   const makeRoom = (): boolean => {
     const now = performance.now();
     const order = [...groups.values()].sort(
       (a, b) => Number(a.exempt) - Number(b.exempt) || b.members.size - a.members.size,
     );
+    let victim: Victim | undefined;
     for (const group of order) {
-      const victim = victimOf(group, now);
-      if (victim !== undefined) {
-        close(victim.socket);
-        return true;
-      }
+      // Every group after this one holds fewer, or is a proxy's, tried only when no other had one.
+      if (victim !== undefined && (group.members.size < victim.size || group.exempt)) break;
+      victim = victimOf(group, now, victim);
     }
-    return false;
+    if (victim === undefined) return false;
+    close(victim.socket);
+    return true;
   };
 
   const sweep = (): void => {
@@ -143,16 +168,12 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
     for (const [socket, tracked] of sockets) {
       const read = socket.bytesRead;
       const flushed = flushedOf(socket);
-      if (read !== tracked.read || flushed !== tracked.flushed) {
-        tracked.read = read;
-        tracked.flushed = flushed;
-        tracked.at = now;
-      } else if (
-        (queued(socket) > 0 || socket.writableLength > 0) &&
-        now - tracked.at >= limits.sendTimeout
-      ) {
-        close(socket);
-      }
+      const waiting = queued(socket) > 0 || socket.writableLength > 0;
+      if (read !== tracked.read || flushed !== tracked.flushed) tracked.at = now;
+      if (flushed !== tracked.flushed || !waiting) tracked.sentAt = now;
+      else if (now - tracked.sentAt >= limits.sendTimeout) close(socket);
+      tracked.read = read;
+      tracked.flushed = flushed;
     }
   };
   const sweeper = setInterval(sweep, limits.sweepMs ?? DEFAULT_SWEEP_MS);
@@ -176,7 +197,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
     const group = groups.get(key) ?? { key, members: new Set<Socket>(), exempt };
     groups.set(key, group);
     group.members.add(socket);
-    sockets.set(socket, { group, read: 0, flushed: 0, at: performance.now() });
+    const now = performance.now();
+    sockets.set(socket, { group, read: 0, flushed: 0, at: now, sentAt: now });
     socket.once('close', () => forget(socket));
   });
 

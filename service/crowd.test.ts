@@ -81,6 +81,7 @@ test.each([
   ['4 addresses reading nothing of the largest picture', 4, 256, 'slow'],
   ['40 addresses reading nothing of the largest picture', 40, 26, 'slow'],
   ['4 addresses holding idle connections', 4, 256, 'idle'],
+  ['4 addresses sending their headers a line a second', 4, 256, 'trickle'],
 ] as const)(
   '%s: another address gets every read, /health and a publish; the trusted proxy keeps its connections and loses no request',
   async (_label, attackers, perAttacker, kind) => {

@@ -18,8 +18,11 @@ export type CrowdPlan = {
   /** Attacker addresses, each opening `perAttacker` connections. */
   attackers: number;
   perAttacker: number;
-  /** What an attacker's connection does: asks for the largest picture and reads nothing, or sends nothing. */
-  kind: 'slow' | 'idle';
+  /**
+   * What an attacker's connection does: asks for the largest picture and reads nothing (slow), sends
+   * nothing (idle), or sends a request's headers a line a second and never ends them (trickle).
+   */
+  kind: 'slow' | 'idle' | 'trickle';
   /** Connections the trusted proxy keeps alive, each reading a table every `proxyPauseMs`. */
   proxyConnections: number;
   proxyPauseMs: number;
@@ -159,7 +162,11 @@ export async function runCrowd(plan: CrowdPlan): Promise<CrowdResult> {
     // attacker's own tools would, and replaces the rest.
     const attackers = { opened: 0, closedByService: 0 };
     const request =
-      plan.kind === 'slow' ? `GET ${picture.path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n` : '';
+      plan.kind === 'slow'
+        ? `GET ${picture.path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`
+        : plan.kind === 'trickle'
+          ? `GET ${table} HTTP/1.1\r\n`
+          : '';
     const connected = new Map<net.Socket, string>();
     const attack = (from: string): void => {
       if (!running) return;
@@ -195,6 +202,10 @@ export async function runCrowd(plan: CrowdPlan): Promise<CrowdResult> {
       }
       return ends;
     };
+    const trickle = setInterval(() => {
+      if (plan.kind === 'trickle') for (const socket of connected.keys()) socket.write('X-Slow: 1\r\n');
+    }, 1000);
+    held.push(() => clearInterval(trickle));
     const watcher = (async () => {
       while (running) {
         const before = [...connected];
