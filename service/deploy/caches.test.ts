@@ -386,6 +386,7 @@ function slowBody(
   path: string,
   bodyBytes: number,
   everyMs: number,
+  headers: Record<string, string> = {},
 ): { done: Promise<{ status: number; lastByteAt: number }> } {
   const { hostname, port } = new URL(base);
   const socket = net.connect(Number(port), hostname);
@@ -395,6 +396,9 @@ function slowBody(
   socket.on('error', () => undefined);
   socket.write(
     `${method} ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      Object.entries(headers)
+        .map(([header, value]) => `${header}: ${value}\r\n`)
+        .join('') +
       `Content-Length: ${bodyBytes}\r\n\r\n`,
   );
   const done = (async () => {
@@ -415,46 +419,53 @@ function slowBody(
 }
 
 test('a slow body holds up no one else: requests for the entry it would fetch are answered while it is still sent', async () => {
-  // The start-up POST and a table read with a body: both are collapsed on one fetch per entry.
-  const cases: readonly { name: EndpointName; method: string }[] = [
-    { name: 'lottery_result', method: 'POST' },
-    { name: 'first_price_last', method: 'GET' },
+  // The start-up POST and a table read with a body, both collapsed on one fetch per entry, each after
+  // the entry it would fetch expired past any grace (5 s fresh, 4 s of grace in Varnish) or within it.
+  // Each case has an entry of its own (an encoding of its own).
+  const cases: readonly { name: EndpointName; method: string; encoding: string; pauseMs: number }[] = [
+    { name: 'lottery_result', method: 'POST', encoding: '', pauseMs: 10_000 },
+    { name: 'lottery_result', method: 'POST', encoding: 'gzip', pauseMs: 6_000 },
+    { name: 'first_price_last', method: 'GET', encoding: '', pauseMs: 10_000 },
   ];
   await eachCache(async (stack) => {
     await Promise.all(
-      cases.map(async ({ name, method }) => {
+      cases.map(async ({ name, method, encoding, pauseMs }) => {
         const url = endpointUrl(stack.cache.url, name);
         const path = new URL(url).pathname;
-        // The entry is cached, then left to expire past any grace (5 s fresh, 4 s of grace in Varnish),
-        // so the next request is the one that fetches it.
-        expect((await request(url, { method })).status).toBe(200);
-        await sleep(10_000);
-        const slow = slowBody(stack.cache.url, method, path, 16, 500);
+        const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
+        expect((await request(url, { method, headers: accept })).status).toBe(200);
+        await sleep(pauseMs);
+        const slow = slowBody(stack.cache.url, method, path, 16, 500, accept);
         await sleep(100);
-        const waits: number[] = [];
-        const answeredAt: number[] = [];
+        const outcomes: { status: number | string; ms: number; at: number }[] = [];
         for (let i = 0; i < 20; i += 1) {
           const body = i % 2 === 0 ? '{"index":1}' : undefined;
           // Node sends a GET's body unframed unless told its length.
           const length: Record<string, string> =
             body === undefined ? {} : { 'content-length': String(body.length) };
-          const reply = await request(url, {
-            method,
-            headers: { 'content-type': 'application/json', ...length },
-            body,
-          });
-          expect(reply.status).toBe(200);
-          waits.push(reply.ms);
-          answeredAt.push(performance.now());
+          const started = performance.now();
+          try {
+            const reply = await request(url, {
+              method,
+              headers: { 'content-type': 'application/json', ...accept, ...length },
+              body,
+            });
+            outcomes.push({ status: reply.status, ms: reply.ms, at: performance.now() });
+          } catch (error) {
+            outcomes.push({ status: String(error), ms: performance.now() - started, at: Infinity });
+          }
         }
         const { status, lastByteAt } = await slow.done;
-        const before = answeredAt.filter((at) => at < lastByteAt).length;
+        const before = outcomes.filter((outcome) => outcome.status === 200 && outcome.at < lastByteAt);
+        const within = (ms: number) => outcomes.filter((outcome) => outcome.ms <= ms).length;
         console.log(
-          `${stack.name}: ${method} ${name} with a body sent a byte every 0.5 s: ${before} of 20 others ` +
-            `answered before its last byte, the longest in ${Math.round(Math.max(...waits))} ms; ` +
+          `${stack.name}: ${method} ${name} (${encoding || 'identity'}) ${pauseMs / 1000} s after its fetch, ` +
+            `with a body sent a byte every 0.5 s: of 20 others, ${before.length} answered before its last ` +
+            `byte, ${within(1000)} within 1 s, the longest in ${Math.round(Math.max(...outcomes.map((o) => o.ms)))} ms; ` +
             `the slow one got ${status === 0 ? 'no answer' : `HTTP ${status}`}`,
         );
-        expect(before).toBe(20);
+        expect(outcomes.filter((outcome) => outcome.status !== 200)).toEqual([]);
+        expect(before).toHaveLength(20);
       }),
     );
   });
