@@ -471,8 +471,7 @@ test('a slow body holds up no one else: requests for the entry it would fetch ar
   });
 }, 60_000);
 
-// Every spelling of a table's path with one character written as %XX (upper- and lower-case hex), the
-// ones the origin reads as that path.
+// Every spelling of a path with one character written as %XX (upper- and lower-case hex).
 function spellingsOf(path: string): string[] {
   const spelled: string[] = [];
   for (let i = 1; i < path.length; i += 1) {
@@ -484,14 +483,17 @@ function spellingsOf(path: string): string[] {
   return spelled;
 }
 
-test('a table’s path spelled with escapes reaches the origin through neither cache', async () => {
+test('a table’s or a picture’s path spelled with escapes reaches the origin through neither cache', async () => {
   await eachCache(async (stack) => {
     const reached: string[] = [];
     let spellings = 0;
-    for (const name of tables) {
-      const canonical = `${resultsPath}${name}`;
+    const list = await readEndpoint(stack.service.url, 'lottery_result', '');
+    const [picture] = (JSON.parse(list.body.toString()) as { result1: string[] }).result1;
+    const paths = [...tables.map((name) => `${resultsPath}${name}`), new URL(picture ?? '/').pathname];
+    for (const canonical of paths) {
       const original = await request(`${stack.service.url}${canonical}`);
-      // The spellings that matter: those the origin answers as the table itself.
+      expect(original.status).toBe(200);
+      // The spellings that matter: those the origin answers as that path.
       const equivalent: string[] = [];
       for (const spelled of spellingsOf(canonical)) {
         const direct = await request(`${stack.service.url}${spelled}`);
