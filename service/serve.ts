@@ -24,6 +24,8 @@ import type { Store } from './store/types';
 
 export type { RunningService, ServiceOptions } from './options';
 
+/** How long a reply may go without the client taking any of it before its connection is closed. */
+export const SEND_TIMEOUT_MS = 5000;
 /** How often a closing service looks for connections whose last reply is out. */
 const SWEEP_MS = 50;
 
@@ -73,6 +75,7 @@ export async function serveProcess(
       max: options.maxConnections,
       perAddress: options.maxConnectionsPerAddress,
       exempt: addressMatcher(options.trustProxy),
+      sendTimeout: SEND_TIMEOUT_MS,
     });
     let metricsUrl: string | undefined;
     try {
