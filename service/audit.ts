@@ -101,6 +101,8 @@ function importChanges(before: unknown, after: unknown): AuditChange[] {
  */
 export function auditChanges(entry: Pick<AuditEntry, 'action' | 'day' | 'before' | 'after'>): AuditChange[] {
   const { before, after } = entry;
+  if (entry.action === 'empty-day')
+    return [{ day: entry.day, words: 'day removed: no draw and no picture left' }];
   if (entry.action === 'import' || Array.isArray(before) || Array.isArray(after)) {
     return importChanges(before, after);
   }

@@ -163,24 +163,23 @@ describe.each([sqliteBackend(), postgresBackend()])(
     test('export, import: the same table replies, byte for byte; --from and --to narrow the export', async () => {
       const { store: source, database: from } = await scratch.store();
       await seedDemo(source, now);
-      // Edges the file has to carry: a day with no draw, a number with spaces and letters, one that starts
-      // with a space, a lone zero pair.
+      // Edges the file has to carry: a cleared draw, a number with spaces and letters, one that starts
+      // with a space, a lone zero pair. (A day with no draw at all is never kept.)
       await source.putDay('2026-12-26', { res_mor: ' 05', res_eve: 'AB-12 34' }, 'cli');
       await source.putDay('2026-12-24', { res_day: null, res_aft: '00' }, 'cli');
-      await source.importDays([{ day: '2026-08-01', draws: {} }], 'cli');
       const expected = await tables(source);
 
       const file = scratch.path('days.csv');
       const exported = await run(from, 'export', file);
       expect(exported).toMatchObject({ code: 0, stderr: '' });
       expect(exported.stdout).toBe(
-        `database: ${from}\nExported 92 days (2026-08-01 to 2026-12-26) to ${file}.\n`,
+        `database: ${from}\nExported 91 days (2026-09-27 to 2026-12-26) to ${file}.\n`,
       );
 
       const to = await backend.fresh();
       const imported = await run(to, 'import', file);
       expect(imported.stderr).toBe('');
-      expect(imported.stdout).toContain('Imported 92 days');
+      expect(imported.stdout).toContain('Imported 91 days');
       const target = await backend.open(to);
       scratch.afterTest(() => target.close());
       expect(await tables(target)).toEqual(expected);

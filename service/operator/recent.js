@@ -21,6 +21,7 @@ const actionWords = {
   'put-picture': 'added a picture to',
   'delete-picture': 'removed a picture from',
   import: 'imported days',
+  'empty-day': 'removed the empty day',
   'token-create': 'created a token',
   'token-revoke': 'revoked a token',
 };

@@ -491,6 +491,8 @@ describe('pictures', () => {
     expect(removed.statusCode).toBe(200);
     expect(removed.json()).toEqual({ deleted: { day: '2025-06-12', name: 'page-1' } });
     expect((await send({ method: 'DELETE', url })).statusCode).toBe(404);
-    expect(await writes()).toEqual(['delete-picture', 'put-picture']);
+    // The day had only that picture: it goes with it, so the tables show no blank row.
+    expect(await writes()).toEqual(['empty-day', 'delete-picture', 'put-picture']);
+    expect((await send({ method: 'GET', url: `${api}/days/2025-06-12` })).statusCode).toBe(404);
   });
 });

@@ -186,6 +186,23 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       .execute();
   }
 
+  /**
+   * Removes `day` when it is left with no draw and no picture, with an audit row saying so: such a day
+   * would be a blank row in the phones' tables. Resolves with whether it was removed.
+   */
+  async function dropIfEmpty(
+    trx: Transaction<Schema>,
+    day: DayKey,
+    at: string,
+    actor: string,
+  ): Promise<boolean> {
+    const left = await readDay(trx, day);
+    if (left === undefined || !isEmptyDay(left)) return false;
+    await trx.deleteFrom('days').where('day', '=', day).execute();
+    await audit(trx, { at, actor, action: 'empty-day', day, before: left, after: null });
+    return true;
+  }
+
   const store: Store = {
     kind: side.kind,
 
@@ -209,6 +226,11 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
           if (before !== undefined && sameDraws(before.draws, { ...before.draws, ...set })) {
             return { value: { before, after: before, unchanged: true }, changed: false };
           }
+          // A new day with no draw would only be removed again as empty: nothing is written.
+          if (before === undefined && sameDraws(emptyDraws(), { ...emptyDraws(), ...set })) {
+            const nothing: Day = { day, draws: emptyDraws(), pictures: [], updatedAt: at };
+            return { value: { before, after: nothing, unchanged: true }, changed: false };
+          }
           await trx
             .insertInto('days')
             .values({ day, ...emptyDraws(), ...set, updated_at: at })
@@ -217,6 +239,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
           const after = await readDay(trx, day);
           if (after === undefined) throw new Error(`day ${day} vanished while it was written`);
           await audit(trx, { at, actor, action: 'put-day', day, before: before ?? null, after });
+          await dropIfEmpty(trx, day, at, actor);
           return { value: { before, after, unchanged: false }, changed: true };
         },
       );
@@ -303,6 +326,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         await collect(trx, [old.hash]);
         await trx.updateTable('days').set({ updated_at: at }).where('day', '=', day).execute();
         await audit(trx, { at, actor, action: 'delete-picture', day, before: toPicture(old), after: null });
+        await dropIfEmpty(trx, day, at, actor);
         return { value: true, changed: true };
       });
     },
@@ -348,6 +372,8 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
             const old = stored.get(entry.day);
             const draws = { ...(old ?? emptyDraws()), ...drawsOf(entry.draws) };
             if (old !== undefined && sameDraws(old, draws)) continue;
+            // A new day with no draw is not made (it would be removed at once as empty).
+            if (old === undefined && sameDraws(emptyDraws(), draws)) continue;
             if (old !== undefined) before.push({ day: entry.day, draws: old });
             after.push({ day: entry.day, draws });
             rows.push({ day: entry.day, ...draws, updated_at: at });
@@ -366,6 +392,9 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         }
         if (after.length === 0) return { value: 0, changed: false };
         await audit(trx, { at, actor, action: 'import', day: null, before, after });
+        for (const entry of after) {
+          if (sameDraws(emptyDraws(), entry.draws)) await dropIfEmpty(trx, entry.day, at, actor);
+        }
         return { value: after.length, changed: true };
       });
     },
@@ -524,6 +553,11 @@ function excludedDraws(): Record<ResultColumn, RawBuilder<string | null>> {
 
 function sameDraws(a: Draws, b: Draws): boolean {
   return resultColumns.every((column) => a[column] === b[column]);
+}
+
+/** Whether the day has no draw and no picture. */
+function isEmptyDay(day: Day): boolean {
+  return day.pictures.length === 0 && resultColumns.every((column) => day.draws[column] === null);
 }
 
 function drawsFromRow(row: DaysTable): Draws {

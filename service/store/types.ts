@@ -36,8 +36,16 @@ export type Day = {
   updatedAt: string;
 };
 
+/** "empty-day": a change left the day with no draw and no picture, and the day was removed with it. */
 export type AuditAction =
-  'put-day' | 'delete-day' | 'put-picture' | 'delete-picture' | 'import' | 'token-create' | 'token-revoke';
+  | 'put-day'
+  | 'delete-day'
+  | 'put-picture'
+  | 'delete-picture'
+  | 'import'
+  | 'empty-day'
+  | 'token-create'
+  | 'token-revoke';
 
 export type AuditEntry = {
   id: number;
@@ -77,8 +85,9 @@ export interface Store {
   listDays(range?: { from?: DayKey; to?: DayKey; limit?: number }): Promise<Day[]>;
   getDay(day: DayKey): Promise<Day | undefined>;
   /**
-   * Applies the patch, creating the day when new. A patch that changes nothing on a stored day writes
-   * nothing (no audit row, no revision) and resolves with `unchanged` and the day as it is.
+   * Applies the patch, creating the day when new. A patch that changes nothing on a stored day, or that
+   * gives a new day no draw, writes nothing (no audit row, no revision) and resolves with `unchanged`
+   * and the day as it is. A day the patch leaves with no draw and no picture is removed ("empty-day").
    */
   putDay(
     day: DayKey,
@@ -89,13 +98,14 @@ export interface Store {
   deleteDay(day: DayKey, actor: string): Promise<Day | undefined>;
   /** Adds or replaces (by name) a picture of the day, creating the day when new. */
   putPicture(day: DayKey, picture: NewPicture, actor: string): Promise<StoredPicture>;
-  /** Whether there was such a picture. */
+  /** Whether there was such a picture; a day left with no draw and no picture is removed ("empty-day"). */
   deletePicture(day: DayKey, name: string, actor: string): Promise<boolean>;
   getPictureData(hash: string): Promise<{ format: PictureFormat; data: Buffer } | undefined>;
   /**
    * Applies each day's draws as putDay does (a column left out keeps its value, a null clears it), all
    * in one change or none; resolves with how many days changed. Days that change nothing are not
-   * written, and an import that changes no day writes no audit row and counts no revision.
+   * written, and an import that changes no day writes no audit row and counts no revision. A new day
+   * with no draw is not made, and a day left with no draw and no picture is removed ("empty-day").
    */
   importDays(days: readonly { day: DayKey; draws: DrawPatch }[], actor: string): Promise<number>;
   /** Stores a new token by its hash only; a StoreConflict when an unrevoked token has that name. */
