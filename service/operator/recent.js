@@ -22,6 +22,7 @@ const actionWords = {
   'delete-picture': 'removed a picture from',
   import: 'imported days',
   'empty-day': 'removed the empty day',
+  setting: 'changed a setting',
   'token-create': 'created a token',
   'token-revoke': 'revoked a token',
 };

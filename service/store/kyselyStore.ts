@@ -399,6 +399,46 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       });
     },
 
+    async getSetting(name) {
+      open();
+      const row = await db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst();
+      return row?.value;
+    },
+
+    async putSetting(name, value, expected, actor) {
+      open();
+      const conflict = (stored: string | undefined): StoreConflict =>
+        new StoreConflict(
+          `the setting ${name} is ${stored === undefined ? 'not set' : `"${stored}"`} in the database, ` +
+            `not ${expected === undefined ? 'unset' : `"${expected}"`} as expected`,
+        );
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // SQLite's write transaction holds the file's lock already; PostgreSQL locks the row.
+          const read = trx.selectFrom('settings').select('value').where('name', '=', name);
+          const row = await (side.kind === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+          if (row?.value !== expected) throw conflict(row?.value);
+          if (row?.value === value) return false;
+          const at = new Date().toISOString();
+          if (row === undefined) await trx.insertInto('settings').values({ name, value }).execute();
+          else await trx.updateTable('settings').set({ value }).where('name', '=', name).execute();
+          await audit(trx, {
+            at,
+            actor,
+            action: 'setting',
+            day: null,
+            before: row === undefined ? null : { setting: name, value: row.value },
+            after: { setting: name, value },
+          });
+          return true;
+        });
+      } catch (error) {
+        // Two instances setting it first at once: the primary key refuses the second.
+        if (side.isUniqueViolation(error)) throw conflict(await store.getSetting(name));
+        throw error;
+      }
+    },
+
     async createToken(name, hash, actor) {
       open();
       try {

@@ -227,6 +227,46 @@ describe.each(backends)('the $name store', (backend) => {
     expect((await store.listAudit(1))[0]?.id).toBe(audited);
   });
 
+  test('a setting is kept once, changed only from the value expected, each change audited', async () => {
+    expect(await store.getSetting('time_zone')).toBeUndefined();
+    expect(await store.putSetting('time_zone', 'Asia/Kolkata', undefined, 'cli')).toBe(true);
+    expect(await store.getSetting('time_zone')).toBe('Asia/Kolkata');
+    // Expecting another value (as a second instance that read before the first kept it) is refused.
+    await expect(store.putSetting('time_zone', 'UTC', undefined, 'cli')).rejects.toBeInstanceOf(
+      StoreConflict,
+    );
+    await expect(store.putSetting('time_zone', 'UTC', 'Europe/Paris', 'cli')).rejects.toThrow(
+      /"Asia\/Kolkata" in the database/,
+    );
+    expect(await store.putSetting('time_zone', 'Asia/Kolkata', 'Asia/Kolkata', 'cli')).toBe(false);
+    expect(await store.putSetting('time_zone', 'Europe/Paris', 'Asia/Kolkata', 'bob')).toBe(true);
+    expect(await store.getSetting('time_zone')).toBe('Europe/Paris');
+    const entries = await store.listAudit(10);
+    expect(entries.map((entry) => [entry.action, entry.actor, entry.before, entry.after])).toEqual([
+      [
+        'setting',
+        'bob',
+        { setting: 'time_zone', value: 'Asia/Kolkata' },
+        { setting: 'time_zone', value: 'Europe/Paris' },
+      ],
+      ['setting', 'cli', null, { setting: 'time_zone', value: 'Asia/Kolkata' }],
+    ]);
+    // Two instances keeping a first value at once: one wins, the other is told.
+    await store.close();
+    const other = database;
+    store = await backend.open(other);
+    const second = await backend.open(other);
+    try {
+      const fresh = await Promise.allSettled([
+        store.putSetting('time_zone', 'UTC', 'Europe/Paris', 'a'),
+        second.putSetting('time_zone', 'Asia/Tokyo', 'Europe/Paris', 'b'),
+      ]);
+      expect(fresh.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    } finally {
+      await second.close();
+    }
+  });
+
   test('an import replaces the draws of the days it names, and a failure part-way writes nothing', async () => {
     await store.putDay('2026-01-01', { res_mor: '11', res_day: '22' }, 'cli');
     const draws = { res_mor: '31', res_day: null, res_eve: null, res_date: '45', res_aft: null };

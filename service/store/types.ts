@@ -44,6 +44,7 @@ export type AuditAction =
   | 'delete-picture'
   | 'import'
   | 'empty-day'
+  | 'setting'
   | 'token-create'
   | 'token-revoke';
 
@@ -59,6 +60,9 @@ export type AuditEntry = {
   before: unknown;
   after: unknown;
 };
+
+/** A setting kept with the data: "time_zone" is the lottery's IANA time zone. */
+export type SettingName = 'time_zone';
 
 export type TokenInfo = { name: string; createdAt: string; revokedAt: string | null };
 
@@ -108,6 +112,14 @@ export interface Store {
    * with no draw is not made, and a day left with no draw and no picture is removed ("empty-day").
    */
   importDays(days: readonly { day: DayKey; draws: DrawPatch }[], actor: string): Promise<number>;
+  /** The setting's stored value; undefined while it was never set. */
+  getSetting(name: SettingName): Promise<string | undefined>;
+  /**
+   * Sets `name` to `value`, audited ("setting") with the value it replaced, when it still holds
+   * `expected` (undefined: never set); resolves with whether it changed. Rejects with a StoreConflict
+   * when it holds another value, as when another instance set it meanwhile.
+   */
+  putSetting(name: SettingName, value: string, expected: string | undefined, actor: string): Promise<boolean>;
   /** Stores a new token by its hash only; a StoreConflict when an unrevoked token has that name. */
   createToken(name: string, hash: string, actor: string): Promise<void>;
   listTokens(): Promise<TokenInfo[]>;

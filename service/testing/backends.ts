@@ -27,6 +27,8 @@ export type Backend = {
   openWith(database: string, migrations: readonly StoreMigration[]): Promise<Store>;
   /** The names of the tables in the database, sorted. */
   tables(database: string): Promise<string[]>;
+  /** Runs one statement on the database behind the store's back (a state an earlier version left). */
+  sql(database: string, statement: string): Promise<void>;
 };
 
 /** SQLite files in a scratch folder removed by tearDown. */
@@ -60,6 +62,14 @@ export function sqliteBackend(): Backend {
         handle.close();
       }
     },
+    async sql(database, statement) {
+      const handle = new Database(database, { fileMustExist: true });
+      try {
+        handle.exec(statement);
+      } finally {
+        handle.close();
+      }
+    },
   };
 }
 
@@ -89,6 +99,15 @@ export function postgresBackend(): Backend {
           "select table_name as name from information_schema.tables where table_schema = 'public' order by table_name",
         );
         return rows.map((row) => row.name);
+      } finally {
+        await client.end();
+      }
+    },
+    async sql(database, statement) {
+      const client = new Client({ connectionString: database });
+      await client.connect();
+      try {
+        await client.query(statement);
       } finally {
         await client.end();
       }
