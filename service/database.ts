@@ -199,19 +199,35 @@ function checkCopy(path: string): BackupCounts {
 }
 
 /**
- * The pg_dump (and pg_restore) commands that back up the PostgreSQL database at `url`, with its password
- * left out: pg_dump asks for it, or reads PGPASSWORD or ~/.pgpass.
+ * The pg_dump (and restore) commands for the PostgreSQL database at `url`, with its password left out:
+ * pg_dump asks for it, or reads PGPASSWORD or ~/.pgpass. A restore goes into a new, empty database
+ * (into the live one, pg_restore fails on every table that is already there), which the instances are
+ * then switched to.
  */
 export function pgDumpAdvice(url: string, target: string): string {
   const address = new URL(url);
   address.password = '';
   address.searchParams.delete('password');
   const bare = address.toString();
+  const name = decodeURIComponent(address.pathname.replace(/^\//, '')) || 'postgres';
+  const restored = `${name}_restored`;
+  const fresh = new URL(bare);
+  fresh.pathname = `/${encodeURIComponent(restored)}`;
+  const createdb = [
+    'createdb',
+    ...(address.hostname === '' ? [] : ['--host', address.hostname.replace(/^\[(.*)\]$/, '$1')]),
+    ...(address.port === '' ? [] : ['--port', address.port]),
+    ...(address.username === '' ? [] : ['--username', decodeURIComponent(address.username)]),
+    restored,
+  ];
   return [
     'backup copies an SQLite file; a PostgreSQL database is backed up with pg_dump, while the service runs:',
     `  pg_dump --format=custom --file ${quote(target)} ${quote(bare)}`,
-    'pg_dump asks for the password (or reads PGPASSWORD or ~/.pgpass). To restore into an empty database:',
-    `  pg_restore --no-owner --dbname ${quote(bare)} ${quote(target)}`,
+    'pg_dump asks for the password (or reads PGPASSWORD or ~/.pgpass). To restore, make a new, empty',
+    'database and restore into it (never into the live one):',
+    `  ${createdb.map(quote).join(' ')}`,
+    `  pg_restore --no-owner --dbname ${quote(fresh.toString())} ${quote(target)}`,
+    `then stop the instances, point DATABASE_URL at ${restored}, start them and check (README section 9).`,
   ].join('\n');
 }
 

@@ -198,9 +198,14 @@ describe('every command names its database; those that only read or revoke refus
     expect(result.stderr).toContain(
       'pg_dump --format=custom --file results.dump postgres://tavrino@db.internal:5432/tavrino',
     );
+    // A restore goes into a new, empty database, never the live one.
     expect(result.stderr).toContain(
-      'pg_restore --no-owner --dbname postgres://tavrino@db.internal:5432/tavrino results.dump',
+      '  createdb --host db.internal --port 5432 --username tavrino tavrino_restored\n',
     );
+    expect(result.stderr).toContain(
+      'pg_restore --no-owner --dbname postgres://tavrino@db.internal:5432/tavrino_restored results.dump',
+    );
+    expect(result.stderr).toContain('point DATABASE_URL at tavrino_restored');
     expect(result.stderr).not.toContain(password);
   });
 });
@@ -212,7 +217,7 @@ describe.each([sqliteBackend(), postgresBackend()])(
     afterAll(() => backend.tearDown(), 60_000);
 
     test('the time zone is kept with the data: given once, used after, another refused unless changed', async () => {
-      const database = await freshDatabase(backend);
+      const database = await backend.fresh();
       const where = on(database);
       const serve = (...words: string[]) =>
         serveOut(['serve', '--port', '0', ...words, ...where.args], where.env);
@@ -282,7 +287,7 @@ describe.each([sqliteBackend(), postgresBackend()])(
         `database: ${from}\nExported 91 days (2026-09-27 to 2026-12-26) to ${file}.\n`,
       );
 
-      const to = await freshDatabase(backend);
+      const to = await backend.fresh();
       const imported = await run(to, 'import', file, '--create');
       expect(imported.stderr).toBe('');
       expect(imported.stdout).toContain('Imported 91 days');
@@ -373,13 +378,6 @@ describe('backup', () => {
     expect(await whoami.json()).toEqual({ name: 'desk' });
   }, 120_000);
 });
-
-/** A new database for the command line: an SQLite file's folder is made (the commands never make one). */
-async function freshDatabase(backend: Backend): Promise<string> {
-  const database = await backend.fresh();
-  if (backend.name === 'sqlite') await mkdir(path.dirname(database), { recursive: true });
-  return database;
-}
 
 /** Runs `serve ARGS` until its start lines are out, stops it, and resolves with what it printed. */
 async function serveOut(args: string[], env: Record<string, string> = {}): Promise<string> {

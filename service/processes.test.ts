@@ -269,7 +269,7 @@ describe('the build', () => {
     const database = await backend.fresh();
     const child = spawn(
       process.execPath,
-      [...args, 'serve', '--port', '0', '--database', database, '--workers', '2'],
+      [...args, 'serve', '--create', '--port', '0', '--database', database, '--workers', '2'],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 // The two databases the store runs on, as the store's tests (and any other suite that wants both) use
 // them: a fresh database each time, the store opened on it, and a look at its raw tables.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -45,7 +45,10 @@ export function sqliteBackend(): Backend {
     },
     async fresh() {
       count += 1;
-      return join(folder, `db-${count}`, 'results.db');
+      // A folder of its own that exists, as an operator's would: the commands never make one.
+      const own = join(folder, `db-${count}`);
+      mkdirSync(own);
+      return join(own, 'results.db');
     },
     open: (database, options) => openStore(database, options),
     openWith: (database, migrations) => openSqliteStore(database, { migrations }),
