@@ -5,7 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -377,6 +377,37 @@ describe('backup', () => {
     });
     expect(await whoami.json()).toEqual({ name: 'desk' });
   }, 120_000);
+});
+
+describe('restore', () => {
+  test("by the README's steps: stop, move the old file aside, copy the backup into place, start, check", async () => {
+    const folder = scratch.path('srv');
+    await mkdir(folder);
+    const database = path.join(folder, 'results.db');
+    const first = await openStore(database);
+    await first.putSetting('time_zone', 'Asia/Kolkata', undefined, 'cli');
+    await first.putDay('2026-12-24', { res_mor: '11' }, 'cli');
+    const target = scratch.path('results-2026-12-24.db');
+    expect((await cli(['backup', target, '--database', database])).code).toBe(0);
+    // A change after the backup, which the restore takes back.
+    await first.putDay('2026-12-25', { res_mor: '22' }, 'cli');
+    // 1. Stop.
+    await first.close();
+    // 2. Move the old file aside with its -wal and -shm files, and copy the backup into place.
+    const aside = path.join(folder, 'replaced');
+    await mkdir(aside);
+    for (const name of readdirSync(folder).filter((file) => file.startsWith('results.db')))
+      await rename(path.join(folder, name), path.join(aside, name));
+    await copyFile(target, database);
+    // 3. Start, with no --create and no --time-zone; 4. check what it says and serves.
+    const out = await serveOut(['serve', '--port', '0', '--database', database]);
+    expect(out).toContain(`database: ${database}\ntime zone: Asia/Kolkata (kept in the database)\n`);
+    expect(out).not.toContain('made a new database');
+    const restored = await openStore(database);
+    scratch.afterTest(() => restored.close());
+    expect((await restored.listDays()).map((day) => day.day)).toEqual(['2026-12-24']);
+    expect((await cli(['audit', '--limit', '1', '--database', database])).stdout).toContain('res_mor — → 11');
+  }, 60_000);
 });
 
 /** Runs `serve ARGS` until its start lines are out, stops it, and resolves with what it printed. */
