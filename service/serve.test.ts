@@ -27,7 +27,7 @@ beforeAll(async () => {
   }
   await fsp.writeFile(path.join(tmp, 'secret.txt'), 'secret');
   await fsp.symlink(path.join(tmp, 'secret.txt'), path.join(webDir, 'link.txt'));
-  // Reached only through the ".html" sirv tries after "/linkpage".
+  // Reached only through the ".html" the web handler tries after "/linkpage".
   await fsp.symlink(path.join(tmp, 'secret.txt'), path.join(webDir, 'linkpage.html'));
   await fsp.symlink(tmp, path.join(webDir, 'linkdir'));
   await fsp.symlink(path.join(webDir, 'static', 'js', 'app.js'), path.join(webDir, 'alias.js'));
@@ -438,7 +438,8 @@ describe('the web app folder', () => {
   test.each([
     ['/', 'no-cache'],
     ['/FirstLastNo', 'no-cache'],
-    ['/static/js/app.js', 'public, max-age=60'],
+    // Not under _expo/static/ or assets/, so not named by its content: revalidated.
+    ['/static/js/app.js', 'no-cache'],
   ])('%s is sent with Cache-Control %s', async (file, cache) => {
     expect((await send(`${base}${file}`)).header('cache-control')).toBe(cache);
   });

@@ -3,8 +3,14 @@
 // in production (its command line, SQLite, the demo days): a draw-minute burst mostly served by the
 // cache, the freshness promise after publishes, an origin outage, and the bytes of each encoding. The
 // two caches run side by side, each with a service of its own behind a proxy that counts what reaches
-// the origin and can take it down.
+// the origin and can take it down. The services also serve a small web app build (--web), which nginx
+// keeps per encoding.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { precompressFolder } from '../../scripts/precompress';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
 import {
@@ -28,10 +34,20 @@ const OUTAGE_MS = 20_000;
 type Stack = { name: CacheName; service: RunningService; proxy: CountingProxy; cache: RunningCache };
 const stacks: Stack[] = [];
 
+/** A web build as the export lays it out: the page, one content-hashed bundle, and their copies. */
+const webFolder = mkdtempSync(path.join(os.tmpdir(), 'tavrino-caches-web-'));
+const webScript = `console.log(${JSON.stringify('tavrino '.repeat(500))});`;
+const webScriptPath = '/_expo/static/js/web/index-0123abcd.js';
+const webPage = `<!doctype html><title>app</title><p>${'results '.repeat(200)}</p>`;
+
 beforeAll(async () => {
+  mkdirSync(path.join(webFolder, path.dirname(webScriptPath)), { recursive: true });
+  writeFileSync(path.join(webFolder, webScriptPath), webScript);
+  writeFileSync(path.join(webFolder, 'index.html'), webPage);
+  precompressFolder(webFolder);
   const started = await Promise.allSettled(
     cacheNames.map(async (name): Promise<Stack> => {
-      const service = await startService();
+      const service = await startService({ extra: ['--web', webFolder] });
       const proxy = await startCountingProxy(service.url);
       try {
         return { name, service, proxy, cache: await startCache(name, proxy.address) };
@@ -56,6 +72,7 @@ afterAll(async () => {
     }),
   );
   closeClients();
+  rmSync(webFolder, { recursive: true, force: true });
 }, 30_000);
 
 /** Runs `scenario` on every cache at once. */
@@ -202,6 +219,59 @@ test('each spelling gets the bytes of its encoding, with that encoding’s own E
       }
     }
   });
+}, 60_000);
+
+test('nginx keeps each encoding of a content-hashed web file, and passes the page on for revalidation', async () => {
+  const stack = stacks.find((each) => each.name === 'nginx');
+  if (stack === undefined) throw new Error('no nginx stack');
+  const get = (url: string, spelling: string, etag?: string) =>
+    request(`${stack.cache.url}${url}`, {
+      headers: {
+        ...(spelling === '' ? {} : { 'accept-encoding': spelling }),
+        ...(etag === undefined ? {} : { 'if-none-match': etag }),
+      },
+    });
+  const originEtag = async (url: string, encoding: string) =>
+    (
+      await request(`${stack.service.url}${url}`, {
+        headers: encoding === 'identity' ? {} : { 'accept-encoding': encoding },
+      })
+    ).headers.etag;
+  for (const [spelling, encoding] of spellings) {
+    stack.proxy.reset();
+    const first = await get(webScriptPath, spelling);
+    const again = await get(webScriptPath, spelling);
+    for (const reply of [first, again]) {
+      expect({ spelling, status: reply.status, encoding: reply.headers['content-encoding'] }).toEqual({
+        spelling,
+        status: 200,
+        encoding: encoding === 'identity' ? undefined : encoding,
+      });
+      expect(decoded(reply).toString()).toBe(webScript);
+      expect(reply.headers).toMatchObject({
+        etag: await originEtag(webScriptPath, encoding),
+        vary: 'Accept-Encoding',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+    }
+    expect({ spelling, cache: again.headers['x-cache-status'] }).toEqual({ spelling, cache: 'HIT' });
+    // At most the first of the three spellings of each encoding went to the origin.
+    expect(stack.proxy.total()).toBeLessThanOrEqual(1);
+    const revalidated = await get(webScriptPath, spelling, first.headers.etag);
+    expect({ spelling, status: revalidated.status }).toEqual({ spelling, status: 304 });
+
+    stack.proxy.reset();
+    const page = await get('/LuckyNoSearch', spelling);
+    expect([page.status, page.headers['cache-control'], decoded(page).toString()]).toEqual([
+      200,
+      'no-cache',
+      webPage,
+    ]);
+    const pageAgain = await get('/LuckyNoSearch', spelling, page.headers.etag);
+    expect({ spelling, status: pageAgain.status }).toEqual({ spelling, status: 304 });
+    // Both reached the origin: the page is never served from the cache unchecked.
+    expect(stack.proxy.total()).toBe(2);
+  }
 }, 60_000);
 
 test('the admin API passes through uncached: a read after a publish shows it at once', async () => {
