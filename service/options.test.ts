@@ -2,7 +2,7 @@
 import { resolveOptions, withDefaults, type ResolvedOptions } from './options';
 
 // The options that are off unless given, which resolving leaves out.
-const OFF_UNLESS_GIVEN = ['web', 'control', 'pool', 'metricsPort', 'trustProxy'] as const;
+const OFF_UNLESS_GIVEN = ['web', 'control', 'pool', 'metricsPort', 'trustProxy', 'changeTimeZone'] as const;
 
 test('resolving fills every option that has a default, so no module downstream defaults one again', async () => {
   const resolved = await resolveOptions({ port: 8090 });

@@ -195,9 +195,11 @@ export function refreshingStore(store: Store, refresh: () => Promise<void>): Sto
     deletePicture: (day, name, actor) =>
       rendered(store.deletePicture(day, name, actor), (removed) => removed),
     importDays: (days, actor) => rendered(store.importDays(days, actor), (changed) => changed !== 0),
-    // Tokens and the rest are in no reply.
+    // Tokens, settings and the rest are in no reply.
     createToken: (name, hash, actor) => store.createToken(name, hash, actor),
     revokeToken: (name, actor) => store.revokeToken(name, actor),
+    getSetting: (name) => store.getSetting(name),
+    putSetting: (name, value, expected, actor) => store.putSetting(name, value, expected, actor),
     listDays: (range) => store.listDays(range),
     getDay: (day) => store.getDay(day),
     getPictureData: (hash) => store.getPictureData(hash),
