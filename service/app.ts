@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import { resetToDemo } from './demo';
-import { countClientErrors, countRequests, type ServiceMetrics } from './metrics';
+import { countClientErrors, countRequests, type ServiceMetrics } from './metrics/counters';
 import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
 import { operatorPage } from './routes/operator';

@@ -11,7 +11,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { createFailureCounter } from './auth';
 import { answerPrimary, answerWorkers, askPrimary, askWorker } from './ipc';
-import { clusterMetrics, type MetricsServer } from './metrics';
+import { clusterMetrics, type MetricsServer } from './metrics/server';
 import { baseUrl, bracketed, type ResolvedOptions, type RunningService } from './options';
 
 /** How many times dead workers are replaced within RESTART_WINDOW_MS before the primary gives up on them. */

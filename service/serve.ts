@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { isClusterWorker, runWorker, serveWorkers, type WorkerHooks } from './cluster';
 import { limitConnections } from './connections';
 import { seedDemo } from './demo';
-import { processMetrics } from './metrics';
+import { processMetrics } from './metrics/server';
 import {
   baseUrl,
   bracketed,

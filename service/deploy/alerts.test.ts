@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { METRIC_NAMES } from '../metrics';
+import { METRIC_NAMES } from '../metrics/counters';
 
 const root = path.resolve(__dirname, '..', '..');
 const rules = path.join(root, 'deploy', 'alerts.yml');

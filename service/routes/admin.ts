@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditSummary } from '../audit';
 import { AuthError, createFailureLimiter, signIn, TooManySignIns } from '../auth';
 import { todayIn } from '../clock';
-import { noMetrics, type ServiceMetrics } from '../metrics';
+import { noMetrics, type ServiceMetrics } from '../metrics/counters';
 import { MAX_PICTURE_BYTES, preparePicture } from '../pictures';
 import type { Day, DayKey, Store, StoredPicture } from '../store/types';
 import { picturePath } from '../tables';

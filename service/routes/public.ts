@@ -6,7 +6,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { FastifyBaseLogger } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
-import type { ServiceMetrics } from '../metrics';
+import type { ServiceMetrics } from '../metrics/counters';
 import type { RenderedReply, Replies, ReplySet } from '../replies';
 import { StoreUnavailableError } from '../store/errors';
 import type { PictureFormat, Store } from '../store/types';

@@ -8,20 +8,13 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-import {
-  CLIENT_ERROR_ENDPOINT,
-  METRIC_NAMES,
-  PRIMARY_LABELS,
-  createMetrics,
-  localScrape,
-  serveMetrics,
-  serviceSources,
-  type MetricsServer,
-} from './metrics';
-import { resultsPath } from '../src/contract/wire';
-import { createToken } from './auth';
-import { startService } from './serve';
-import { scratchFolder } from './testing/scratch';
+import { resultsPath } from '../../src/contract/wire';
+import { createToken } from '../auth';
+import { startService } from '../serve';
+import { scratchFolder } from '../testing/scratch';
+import { CLIENT_ERROR_ENDPOINT, METRIC_NAMES, createMetrics, localScrape } from './counters';
+import { serveMetrics, serviceSources, type MetricsServer } from './server';
+import { PRIMARY_LABELS } from './workers';
 
 const scratch = scratchFolder('tavrino-metrics-');
 
@@ -391,9 +384,9 @@ test('the admin API counts publishes that change something, refused sign-ins and
 // database state; the primary's scrape sums the counts and takes the lowest state and highest revision.
 const CLUSTER_SCRIPT = `
 const cluster = require('node:cluster');
-const { clusterScrape, createMetrics, reportToPrimary, serveMetrics } = require(${JSON.stringify(
-  path.join(__dirname, 'metrics.ts'),
-)});
+const { createMetrics } = require(${JSON.stringify(path.join(__dirname, 'counters.ts'))});
+const { serveMetrics } = require(${JSON.stringify(path.join(__dirname, 'server.ts'))});
+const { clusterScrape, reportToPrimary } = require(${JSON.stringify(path.join(__dirname, 'workers.ts'))});
 
 async function primary() {
   setTimeout(() => process.exit(0), 30000).unref();
@@ -447,7 +440,7 @@ async function startCluster(): Promise<{
   writeFileSync(script, CLUSTER_SCRIPT);
   chmodSync(script, 0o644);
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: path.resolve(__dirname, '..'),
+    cwd: path.resolve(__dirname, '..', '..'),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -576,7 +569,7 @@ test('with workers, the command line serves the metrics of them all from the pri
       '--database',
       scratch.path('results.db'),
     ],
-    { cwd: path.resolve(__dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: path.resolve(__dirname, '..', '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   scratch.afterTest(async () => {
     try {

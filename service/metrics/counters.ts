@@ -1,28 +1,20 @@
-// The service's metrics, in Prometheus' text format on a port of their own (never the public one). The
-// read path records a request with a few additions to plain numbers, since prom-client's labelled
-// counters hash their labels on every call: the counts are kept in cells here and handed to prom-client
-// only when it is scraped. With workers, the primary asks each
-// one for its metrics and serves their sum; the database's state and revision are the lowest and highest
-// of the workers', not their sum. A worker that stops leaves its counts in the sum, as last scraped, so
-// the instance's counters never go back while its primary lives; the primary's own process metrics are
-// served beside the workers' sum, labelled process="primary".
-import cluster, { type Worker } from 'node:cluster';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The service's metrics as the app counts them, in Prometheus' text format once scraped. The read path
+// records a request with a few additions to plain numbers, since prom-client's labelled counters hash
+// their labels on every call: the counts are kept in cells here and handed to prom-client only when it is
+// scraped.
+import type http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
 import type * as PromClient from 'prom-client';
 
-import { endpointNames, resultsPath } from '../src/contract/wire';
-import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from './ipc';
-import type { AuditAction, Store } from './store/types';
+import { endpointNames, resultsPath } from '../../src/contract/wire';
 
 // prom-client (about 11 MB and 40 ms) is loaded only once metrics are asked for: a process without a
 // metrics port, or the app with noMetrics, never loads it. A require rather than import(): Jest loads
 // TypeScript through a require hook, which import() skips.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const prom = (): typeof PromClient => require('prom-client') as typeof PromClient;
+export const prom = (): typeof PromClient => require('prom-client') as typeof PromClient;
 
 type Registry = PromClient.Registry;
 
@@ -102,16 +94,6 @@ export const DURATION_BUCKETS = [
 const MAX_ENDPOINTS = 200;
 /** How long a scrape waits for the database before it reports it down. */
 const PROBE_TIMEOUT_MS = 1000;
-/** How many audit entries are looked through for the newest publish. */
-const AUDIT_LOOKBACK = 50;
-const PUBLISH_ACTIONS: ReadonlySet<AuditAction> = new Set<AuditAction>([
-  'put-day',
-  'delete-day',
-  'put-picture',
-  'delete-picture',
-  'import',
-]);
-
 type EndpointCell = {
   /** Requests per bucket (not cumulative); the last is above the largest bound. */
   buckets: number[];
@@ -345,184 +327,12 @@ export function createMetrics(options: MetricsOptions = {}): PromMetrics {
   };
 }
 
-/**
- * Returns the sources a scrape reads from `store` and the public `server`: a ping, the revision, the
- * newest publish in the audit (looked up again only when the revision moved), and the open connections.
- */
-export function serviceSources(store: Store, server?: http.Server): MetricSources {
-  let seenRevision: number | undefined;
-  let lastPublish: number | undefined;
-  return {
-    ping: () => store.ping(),
-    revision: () => store.revision(),
-    lastPublish: async () => {
-      const revision = await store.revision();
-      if (revision === seenRevision) return lastPublish;
-      const newest = (await store.listAudit(AUDIT_LOOKBACK)).find((entry) =>
-        PUBLISH_ACTIONS.has(entry.action),
-      );
-      // A publish further back than the look-back keeps the time found before.
-      if (newest !== undefined) lastPublish = Date.parse(newest.at);
-      seenRevision = revision;
-      return lastPublish;
-    },
-    ...(server === undefined
-      ? {}
-      : {
-          connections: () =>
-            new Promise<number>((resolve, reject) =>
-              server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
-            ),
-        }),
-  };
-}
-
 /** What the metrics server answers /metrics with. */
 export type Scrape = { contentType: string; text(): Promise<string> };
 
 /** Returns the scrape of this process's own metrics. */
 export function localScrape(metrics: PromMetrics): Scrape {
   return { contentType: metrics.registry.contentType, text: () => metrics.registry.metrics() };
-}
-
-/** How long the primary waits for its workers' metrics before the scrape fails. */
-export const CLUSTER_SCRAPE_MS = 3000;
-
-/** In a worker: answers the primary's requests for metrics with `metrics`, and tells it so. */
-export function reportToPrimary(metrics: PromMetrics): void {
-  if (!cluster.isWorker) throw new Error('reportToPrimary runs in a cluster worker');
-  answerPrimary('metrics:collect', () => metrics.registry.getMetricsAsJSON());
-  askPrimary('metrics:ready', null, CLUSTER_SCRAPE_MS).catch(() => undefined);
-}
-
-/** One registry's getMetricsAsJSON(), which is what AggregatorRegistry.aggregate() takes a list of. */
-type MetricsJson = (PromClient.MetricObjectWithValues<PromClient.MetricValue<string>> & {
-  aggregator?: string;
-})[];
-
-/** The label on the primary's own process metrics, beside the workers' sum of theirs. */
-export const PRIMARY_LABELS = { process: 'primary' } as const;
-
-/** Returns the sum of `answers`, each a registry's metrics as JSON. */
-function sumOf(answers: MetricsJson[]): Promise<MetricsJson> {
-  return prom().AggregatorRegistry.aggregate(answers).getMetricsAsJSON() as Promise<MetricsJson>;
-}
-
-/** Returns the counters and histograms of `answer`: what a stopped worker leaves in the sum. */
-function countsOf(answer: MetricsJson): MetricsJson {
-  return answer.filter((metric) => {
-    const type = String(metric.type);
-    return type === 'counter' || type === 'histogram';
-  });
-}
-
-/** In the primary: returns the scrape that sums the metrics of every worker that reports them. */
-export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
-  // Only the workers that said they answer are asked: one still starting (or restarted) would otherwise
-  // hold every scrape until it timed out, as prom-client's own clusterMetrics() does.
-  const reporting = new Set<Worker>();
-  answerWorkers('metrics:ready', (_body, worker) => {
-    reporting.add(worker);
-    return null;
-  });
-  // Each worker's latest answer, and the summed counts of the workers that stopped, as last answered: a
-  // worker's requests stay counted after it dies, so a restarted one adds to them instead of a rate
-  // graph seeing the sum fall and rise again. (What a worker counted after its last scrape is lost.)
-  const latest = new Map<Worker, MetricsJson>();
-  let stopped: Promise<MetricsJson> = Promise.resolve([]);
-  // The primary's own process metrics (its memory, CPU, event loop), labelled apart from the workers'.
-  const primary = new (prom().Registry)();
-  prom().collectDefaultMetrics({ register: primary, labels: PRIMARY_LABELS });
-  const primaryJson = async (): Promise<MetricsJson> =>
-    ((await primary.getMetricsAsJSON()) as MetricsJson).map((metric) =>
-      // The start time of the instance is the primary's ("omit" would drop it with the workers').
-      metric.name === 'process_start_time_seconds' ? { ...metric, aggregator: 'first' } : metric,
-    );
-  // A worker that stops is asked no more: the scrape sums the others, and what it left.
-  cluster.on('exit', (worker: Worker) => {
-    reporting.delete(worker);
-    const last = latest.get(worker);
-    if (last === undefined) return;
-    latest.delete(worker);
-    stopped = stopped.then((before) => sumOf([before, countsOf(last)]).catch(() => before));
-  });
-  const collect = async (worker: Worker): Promise<MetricsJson | undefined> => {
-    try {
-      const answer = (await askWorker(worker, 'metrics:collect', null, timeoutMs)) as MetricsJson;
-      if (reporting.has(worker)) latest.set(worker, answer);
-      return answer;
-    } catch (error) {
-      // A worker gone meanwhile leaves what it last answered.
-      if (error instanceof NoAnswer && error.reason === 'gone') return undefined;
-      if (error instanceof NoAnswer && error.reason === 'timeout') {
-        throw new Error('the workers did not answer in time');
-      }
-      throw new Error(`a worker failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-  return {
-    contentType: prom().Registry.PROMETHEUS_CONTENT_TYPE,
-    text: async () => {
-      const answers = (await Promise.all([...reporting].map(collect)))
-        .filter((answer) => answer !== undefined)
-        .map((answer) => answer.filter((metric) => metric.name !== 'process_start_time_seconds'));
-      // The primary's come first, so that the metrics aggregated as "first" are its own.
-      const [own, left] = await Promise.all([primaryJson(), stopped]);
-      return prom()
-        .AggregatorRegistry.aggregate([own, ...answers, left])
-        .metrics();
-    },
-  };
-}
-
-export type MetricsServer = {
-  /** e.g. "http://127.0.0.1:9464/metrics" */
-  url: string;
-  close(): Promise<void>;
-};
-
-/** Resolves once a server for `scrape` listens on host:port (GET /metrics only); rejects when it cannot listen. */
-export function serveMetrics(options: {
-  port: number;
-  host: string;
-  scrape: Scrape;
-}): Promise<MetricsServer> {
-  const { scrape } = options;
-  const server = http.createServer({ headersTimeout: 5000, requestTimeout: 10_000 }, (request, response) => {
-    const path = (request.url ?? '').split('?')[0];
-    const plain = (status: number, text: string, headers: Record<string, string> = {}): void => {
-      response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
-      response.end(text);
-    };
-    if (path !== '/metrics') return plain(404, 'not found: the metrics are at /metrics\n');
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(405, 'GET /metrics only\n', { allow: 'GET, HEAD' });
-    }
-    scrape.text().then(
-      (text) => {
-        response.writeHead(200, { 'content-type': scrape.contentType, 'cache-control': 'no-store' });
-        response.end(text);
-      },
-      (error: unknown) =>
-        plain(503, `metrics unavailable: ${error instanceof Error ? error.message : String(error)}\n`),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      const { address, port } = server.address() as AddressInfo;
-      const host = address.includes(':') ? `[${address}]` : address;
-      resolve({
-        url: `http://${host}:${port}/metrics`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
 }
 
 /**
@@ -556,52 +366,4 @@ export function countClientErrors(server: http.Server, metrics: ServiceMetrics):
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     metrics.request(CLIENT_ERROR_ENDPOINT, status, 0);
   });
-}
-
-/** Where the metrics are served, as the resolved options give it: without a port, nowhere. */
-export type MetricsSettings = { metricsPort?: number; metricsHost: string };
-
-/** One process's metrics, from its start to its close. */
-export type ProcessMetrics = {
-  metrics: PromMetrics;
-  /**
-   * Reads the store and the public `server` at each scrape from now on, and serves the metrics on their
-   * port; a cluster's worker answers the primary instead. Resolves with the address of the metrics
-   * (undefined in a worker); rejects when the port is taken.
-   */
-  listen(server: http.Server, worker: boolean): Promise<string | undefined>;
-  close(): Promise<void>;
-};
-
-/** Returns the metrics of a process that serves `store`, or undefined when no metrics port is asked for. */
-export function processMetrics(settings: MetricsSettings, store: Store): ProcessMetrics | undefined {
-  const { metricsPort: port, metricsHost: host } = settings;
-  if (port === undefined) return undefined;
-  const metrics = createMetrics();
-  let server: MetricsServer | undefined;
-  return {
-    metrics,
-    async listen(publicServer, worker) {
-      metrics.watch(serviceSources(store, publicServer));
-      if (worker) {
-        reportToPrimary(metrics);
-        return undefined;
-      }
-      server = await serveMetrics({ port, host, scrape: localScrape(metrics) });
-      return server.url;
-    },
-    close: async () => server?.close(),
-  };
-}
-
-/**
- * In a cluster's primary, before the first worker is forked (so that each worker's word that it reports
- * is heard): returns what serves the workers' summed metrics once they run, undefined when no metrics port
- * is asked for.
- */
-export function clusterMetrics(settings: MetricsSettings): { serve(): Promise<MetricsServer> } | undefined {
-  const { metricsPort: port, metricsHost: host } = settings;
-  if (port === undefined) return undefined;
-  const scrape = clusterScrape();
-  return { serve: () => serveMetrics({ port, host, scrape }) };
 }
