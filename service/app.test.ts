@@ -6,13 +6,9 @@ import sharp from 'sharp';
 
 import { resultsPath } from '../src/contract/wire';
 import { createToken } from './auth';
-import {
-  databaseProbe,
-  encodingEtag,
-  matchesEtag,
-  negotiateEncoding,
-  PICTURE_CACHE_CONTROL,
-} from './routes/public';
+import { databaseProbe } from './routes/health';
+import { encodingEtag, matchesEtag, negotiateEncoding } from './routes/negotiate';
+import { PICTURE_CACHE_CONTROL } from './routes/public';
 import { openStore } from './store';
 import { StoreUnavailableError } from './store/errors';
 import type { NewPicture, Store } from './store/types';

@@ -14,7 +14,8 @@ import Fastify, {
 import { resetToDemo } from './demo';
 import { countClientErrors, countRequests, type ServiceMetrics } from './metrics/counters';
 import { adminRoutes } from './routes/admin';
-import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
+import { readPath, type ReadPath } from './routes/public';
+import { closeUnlessComplete } from './routes/send';
 import { operatorPage } from './routes/operator';
 import type { EndpointTap } from './routes/tap';
 import { webRoutes } from './routes/web';

@@ -2,7 +2,7 @@
 // This is the path under load at a draw's peak, so it is answered before Fastify's router runs (the
 // server hands each request to readPath first): a few header lookups and one write of bytes rendered
 // beforehand, with no routing, no request objects, no schema, no serializer and no compression.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
@@ -10,6 +10,12 @@ import type { ServiceMetrics } from '../metrics/counters';
 import type { RenderedReply, Replies, ReplySet } from '../replies';
 import { StoreUnavailableError } from '../store/errors';
 import type { PictureFormat, Store } from '../store/types';
+import { drainBody } from './drainBody';
+import { databaseProbe, HEALTH_CACHE_MS } from './health';
+import { ENCODING_MEMO, encodingEtag, matchesEtag, negotiateEncoding, type Encoding } from './negotiate';
+import { DEFAULT_PICTURE_CACHE_BYTES, pictureCache, type CachedPicture } from './pictureCache';
+import { logRequest } from './requestLog';
+import { CORS_HEADERS, flat, JSON_TYPE, ready, send, sendJson, type Ready } from './send';
 import type { EndpointTap } from './tap';
 
 /**
@@ -24,14 +30,6 @@ export const TABLE_CACHE_CONTROL = 'public, max-age=0, s-maxage=5, stale-if-erro
 export const TABLE_CDN_CACHE_CONTROL = 'max-age=5, stale-while-revalidate=4, stale-if-error=86400';
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Content-Type',
-  'access-control-max-age': '600',
-} as const;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 const PICTURE_TYPES: Record<PictureFormat, string> = {
   png: 'image/png',
   jpeg: 'image/jpeg',
@@ -40,130 +38,12 @@ const PICTURE_TYPES: Record<PictureFormat, string> = {
 const PICTURES_PATH = '/pictures/';
 const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp)$/;
 const EXTENSION_FORMATS: Record<string, PictureFormat> = { png: 'png', jpg: 'jpeg', webp: 'webp' };
-/** How long a database probe may take before the database counts as down. */
-const HEALTH_TIMEOUT_MS = 1000;
-/** How long /health answers from the last probe before it probes again. */
-const HEALTH_CACHE_MS = 1000;
-/** How long a connection closed after a reply stays open for the client to read that reply. */
-const CLOSE_GRACE_MS = 1000;
-const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 /** What a read that needs the database answers while it is away, and when to try again, in seconds. */
 const UNAVAILABLE_BODY = '{"error":"the database is unavailable; try again shortly"}';
 const RETRY_AFTER_SECONDS = 5;
-/** How many Accept-Encoding spellings keep their negotiated encoding in memory. */
-const ENCODING_MEMO = 256;
-
-export type Encoding = 'br' | 'gzip' | 'identity';
-
-function qualityOf(params: string[]): number {
-  for (const param of params) {
-    const [key, value] = param.split('=');
-    if (key?.trim().toLowerCase() === 'q') {
-      const q = Number(value?.trim());
-      return Number.isFinite(q) ? q : 0;
-    }
-  }
-  return 1;
-}
-
-/** Returns the encoding to send for an Accept-Encoding header: the client's best, br on a tie, q=0 never. */
-export function negotiateEncoding(header: string | undefined): Encoding {
-  if (header === undefined || header === '') return 'identity';
-  let br: number | undefined;
-  let gzip: number | undefined;
-  let any: number | undefined;
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';');
-    const coding = name.trim().toLowerCase();
-    if (coding === 'br') br = qualityOf(params);
-    else if (coding === 'gzip' || coding === 'x-gzip') gzip = Math.max(gzip ?? 0, qualityOf(params));
-    else if (coding === '*') any = qualityOf(params);
-  }
-  const brQ = br ?? any ?? 0;
-  const gzipQ = gzip ?? any ?? 0;
-  if (brQ > 0 && brQ >= gzipQ) return 'br';
-  if (gzipQ > 0) return 'gzip';
-  return 'identity';
-}
-
-/** Whether an If-None-Match header names `etag` (or is "*"). */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header === etag) return true;
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`;
-  });
-}
-
-// When the request's body has not been read to its end (too large, or never wanted), the reply closes the
-// connection, so no endless body is read after it. Node would destroy the socket as soon as the reply is
-// out; to a client still sending, that reset can swallow the reply. So the socket is half-closed, left
-// unread, and destroyed only after CLOSE_GRACE_MS.
-/** Marks the reply to close its connection when the request has a body not read to its end. */
-export function closeUnlessComplete(req: IncomingMessage, res: ServerResponse): void {
-  if (req.complete) return;
-  const { headers } = req;
-  const length = headers['content-length'];
-  if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
-  if (!res.headersSent) res.setHeader('Connection', 'close');
-  const socket = req.socket as typeof req.socket & { destroySoon?: () => void };
-  socket.destroySoon = () => {
-    socket.end();
-    // After Node's own resume of the unread body, which it schedules for the next tick.
-    setImmediate(() => socket.pause());
-    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
-  };
-}
-
-/** Writes a whole reply, closing the connection after it when the request's body was not read to its end. */
-export function send(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  headers: readonly string[] | OutgoingHttpHeaders,
-  body?: Buffer | string,
-): void {
-  closeUnlessComplete(req, res);
-  // Node takes the flat list writeHead documents; its types name only a mutable one.
-  res.writeHead(status, headers as string[]);
-  // Node leaves the body out of a HEAD reply on its own.
-  res.end(body);
-}
-
-function jsonHeaders(body: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(body)), ...extra };
-}
-
-/** Writes a JSON reply whose body is `body` as given. */
-export function sendJson(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: string,
-  extra?: Record<string, string>,
-): void {
-  send(req, res, status, jsonHeaders(body, extra), body);
-}
-
-/** Bytes ready to write, with their headers as the flat list writeHead takes. */
-type Ready = { body: Buffer; headers: string[] };
 /** One encoding of a reply: its bytes, their own strong ETag, and the headers of a 304 for them. */
 type Variant = Ready & { etag: string; notModified: string[] };
 type Prepared = Record<Encoding, Variant>;
-
-function flat(headers: Record<string, string>): string[] {
-  return Object.entries(headers).flat();
-}
-
-function ready(body: Buffer, headers: Record<string, string>): Ready {
-  return { body, headers: flat({ ...headers, 'content-length': String(body.length) }) };
-}
-
-/** Returns the strong ETag of one encoding's bytes: `"<hash>"`, `"<hash>-gzip"` or `"<hash>-br"`. */
-export function encodingEtag(identityEtag: string, encoding: Encoding): string {
-  return encoding === 'identity' ? identityEtag : `${identityEtag.slice(0, -1)}-${encoding}"`;
-}
 
 function prepare(rendered: RenderedReply): Prepared {
   const variant = (encoding: Encoding, body: Buffer): Variant => {
@@ -186,44 +66,6 @@ function prepare(rendered: RenderedReply): Prepared {
     identity: variant('identity', rendered.identity),
     gzip: variant('gzip', rendered.gzip),
     br: variant('br', rendered.br),
-  };
-}
-
-type CachedPicture = { etag: string; ok: Ready; notModified: string[] };
-
-type PictureCache = {
-  get(file: string): CachedPicture | undefined;
-  /** Keeps `picture` unless the cache was cleared since `generation` (the value when its read began). */
-  set(file: string, picture: CachedPicture, generation: number): void;
-  generation(): number;
-  clear(): void;
-};
-
-// Pictures never change under their address, but one may be deleted: the cache forgets every copy when
-// the replies show a new revision, and the oldest go first once the copies pass the cap.
-function pictureCache(capBytes: number): PictureCache {
-  const entries = new Map<string, CachedPicture>();
-  let bytes = 0;
-  let generation = 0;
-  return {
-    get: (file) => entries.get(file),
-    set: (file, picture, from) => {
-      const size = picture.ok.body.length;
-      if (from !== generation || size > capBytes / 4 || entries.has(file)) return;
-      entries.set(file, picture);
-      bytes += size;
-      for (const [oldest, entry] of entries) {
-        if (bytes <= capBytes) break;
-        entries.delete(oldest);
-        bytes -= entry.ok.body.length;
-      }
-    },
-    generation: () => generation,
-    clear: () => {
-      entries.clear();
-      bytes = 0;
-      generation += 1;
-    },
   };
 }
 
@@ -278,80 +120,9 @@ function pathOf(url: string): string | undefined {
   }
 }
 
-type Outcome = 'read' | 'too-large' | 'too-slow' | 'gone';
-
 // Returns the file name of a /pictures/ request, as route() found it.
 function pictureFile(req: IncomingMessage): string {
   return (pathOf(req.url ?? '/') ?? '').slice(PICTURES_PATH.length);
-}
-
-// Reads a request's body to its end and drops it, calling `done` once: at once when there is none or
-// its declared length is over `limit`, else when it ends, passes `limit`, takes longer than `timeoutMs`
-// or the connection goes.
-function drainBody(
-  req: IncomingMessage,
-  limit: number,
-  timeoutMs: number,
-  done: (outcome: Outcome) => void,
-): void {
-  const length = req.headers['content-length'];
-  if (
-    req.complete ||
-    (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0'))
-  ) {
-    done('read');
-    return;
-  }
-  if (length !== undefined && Number(length) > limit) {
-    done('too-large');
-    return;
-  }
-  let received = 0;
-  let finished = false;
-  const finish = (outcome: Outcome): void => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    req.off('data', onData);
-    req.off('end', onEnd);
-    req.off('error', onGone);
-    req.off('close', onGone);
-    done(outcome);
-  };
-  const onData = (chunk: Buffer): void => {
-    received += chunk.length;
-    if (received > limit) finish('too-large');
-  };
-  const onEnd = (): void => finish('read');
-  const onGone = (): void => finish(req.complete ? 'read' : 'gone');
-  const timer = setTimeout(() => finish('too-slow'), timeoutMs);
-  req.on('data', onData);
-  req.on('end', onEnd);
-  req.on('error', onGone);
-  req.on('close', onGone);
-}
-
-let requestCount = 0;
-
-// Logs a request and its completion as Fastify does for the routes it answers.
-function logRequest(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse): void {
-  requestCount = (requestCount + 1) % 1_000_000_000;
-  const child = log.child({ reqId: `read-${requestCount}` });
-  const started = process.hrtime.bigint();
-  // The shape Fastify's request serializer reads.
-  const request = {
-    method: req.method,
-    url: req.url,
-    headers: req.headers,
-    host: req.headers.host,
-    ip: req.socket.remoteAddress,
-    socket: req.socket,
-  };
-  child.info({ req: request }, 'incoming request');
-  res.once('finish', () => {
-    const responseTime = Number(process.hrtime.bigint() - started) / 1e6;
-    child.info({ res, responseTime }, 'request completed');
-  });
 }
 
 /** Returns the read path: the app's three endpoints, /pictures/<hash>.<ext> and /health, from memory. */
@@ -589,57 +360,4 @@ export function readPath(options: ReadPathOptions): ReadPath {
     return true;
   };
   return Object.assign(handle, { close: stopFollowing });
-}
-
-export type DatabaseState = 'up' | 'down';
-
-export type DatabaseProbe = {
-  /** The last probe's answer, starting a new probe in the background once it is older than `cacheMs`. */
-  known(): DatabaseState | undefined;
-  /** Resolves with a new probe's answer; calls at the same time share one probe. */
-  check(): Promise<DatabaseState>;
-};
-
-/**
- * Returns a probe of the database behind `ping`, each bounded by `timeoutMs`: a balancer checking /health
- * many times a second costs one ping per `cacheMs`, and never waits for a database that does not answer.
- */
-export function databaseProbe(
-  ping: () => Promise<void>,
-  options: { cacheMs: number; timeoutMs?: number; now?: () => number },
-): DatabaseProbe {
-  const now = options.now ?? Date.now;
-  const timeoutMs = options.timeoutMs ?? HEALTH_TIMEOUT_MS;
-  let last: { state: DatabaseState; at: number } | undefined;
-  let running: Promise<DatabaseState> | undefined;
-
-  const check = (): Promise<DatabaseState> => {
-    running ??= (async () => {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('the database did not answer in time')), timeoutMs);
-      });
-      let state: DatabaseState;
-      try {
-        await Promise.race([ping(), timeout]);
-        state = 'up';
-      } catch {
-        state = 'down';
-      } finally {
-        clearTimeout(timer);
-      }
-      last = { state, at: now() };
-      running = undefined;
-      return state;
-    })();
-    return running;
-  };
-
-  return {
-    known: () => {
-      if (last !== undefined && now() - last.at >= options.cacheMs) void check();
-      return last?.state;
-    },
-    check,
-  };
 }

@@ -6,14 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type * as Mrmime from 'mrmime';
 
-import {
-  closeUnlessComplete,
-  type Encoding,
-  encodingEtag,
-  matchesEtag,
-  negotiateEncoding,
-  PICTURE_CACHE_CONTROL,
-} from './public';
+import { type Encoding, encodingEtag, matchesEtag, negotiateEncoding } from './negotiate';
+import { PICTURE_CACHE_CONTROL } from './public';
+import { closeUnlessComplete } from './send';
 
 /** A refusal of a path, answered with its status. */
 export class PathRefused extends Error {

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/contract/wire';
 import { buildTableReply, resultRow } from '../data';
 import type { Replies } from '../replies';
-import { sendJson, send } from '../routes/public';
+import { sendJson, send } from '../routes/send';
 import type { ControlSettings, EndpointTap, FaultKind, Faults, LongRow } from '../routes/tap';
 
 export type { ControlSettings, FaultKind, Faults, LongRow };
