@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { whole } from '../report';
-import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
+import { type CpuPhase, measureCpuPerReply } from './cpuPerReply';
+import { cpuFigures, figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
 import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
@@ -46,6 +47,8 @@ export type ServiceBench = {
   startMs: number[];
   processes: Record<string, ProcessMemory[]>;
   runs: Run[];
+  /** CPU per reply of fresh service processes, each against a fresh bare node:http. */
+  cpuPerReply: CpuPhase;
   memory: MemorySample[];
   readMemory: MemorySample[];
   publishes: { quiet: Run[]; publishing: Run[]; putMs: number[]; failed: { status: number; body: string }[] };
@@ -133,6 +136,35 @@ async function startFloor(
   const url = `http://127.0.0.1:${port}${tablePath}`;
   await waitForOk(url, child, under.length === 0 ? 30_000 : 180_000);
   return { url, pid: child.pid, close: () => child.stop() };
+}
+
+// The fresh processes' CPU per reply, on the one-worker CPU while nothing else runs there: the body
+// and headers of a first service's table reply are what each bare node:http sends.
+export async function cpuPhase(
+  settings: ServiceSettings,
+  pins: Pins | undefined,
+  log: Log,
+): Promise<CpuPhase> {
+  const scratch = scratchDir('tavrino-bench-cpu-');
+  try {
+    const first = await startService({ workers: 1, cpus: pins?.one });
+    const reply = await getRaw(first.tableUrl).finally(() => first.close());
+    if (reply.status !== 200) throw new Error(`the table reply: HTTP ${reply.status}`);
+    return await measureCpuPerReply(
+      settings,
+      pins,
+      {
+        service: async () => {
+          const service = await startService({ workers: 1, cpus: pins?.one });
+          return { pid: service.pid, url: service.tableUrl, close: service.close };
+        },
+        floor: () => startFloor(1, reply.body, reply.headers, scratch, pins?.one),
+      },
+      log,
+    );
+  } finally {
+    removeScratchDir(scratch);
+  }
 }
 
 // Starts the six servers (the service, bare node:http and nginx, with 1 and 4 workers) and checks
@@ -357,6 +389,25 @@ async function memoryRun(settings: ServiceSettings, pins: Pins | undefined, four
   return { run, samples, published };
 }
 
+/**
+ * Runs only the fresh processes' CPU per reply (`--only cpu`) and returns it with its figures;
+ * every process it started is stopped before it returns or rejects.
+ */
+export async function runCpuBench(
+  quick = false,
+  log: Log = console.log,
+): Promise<{ cpuPerReply: CpuPhase; figures: ServiceFigure[] }> {
+  const missing = missingTools();
+  if (missing !== undefined) throw new Error(missing);
+  const settings = serviceSettings(quick);
+  try {
+    const cpuPerReply = await cpuPhase(settings, pinsFor(os.cpus().length, settings.threads), log);
+    return { cpuPerReply, figures: cpuFigures(cpuPerReply) };
+  } finally {
+    await stopAll();
+  }
+}
+
 // Returns the service bench's figures; rejects when a tool is missing, a server does not start or
 // wrk fails. Every process it started is stopped before it returns or rejects.
 export async function runServiceBench(quick = false, log: Log = console.log): Promise<ServiceBench> {
@@ -369,6 +420,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);
+    const cpuPerReply = await cpuPhase(settings, pins, log);
     const { one, four, servers, reply, body, headers } = await startServers(scratch, pins, closers, log);
     const rounds = await loadRounds(settings, pins, servers, four, log);
     const byName = (name: string) => servers.find((server) => server.name === name)?.pid ?? -1;
@@ -395,6 +447,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       memoryRun: memory.run,
       memory: memory.samples,
       instructions,
+      cpuPerReply,
     };
     return {
       date: new Date().toISOString(),
@@ -414,6 +467,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       startMs: startUp.startMs,
       processes,
       runs: rounds.runs,
+      cpuPerReply,
       memory: memory.samples,
       readMemory: rounds.readMemory,
       publishes: {

@@ -148,7 +148,7 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
-type Stat = { ppid: number; ticks: number };
+type Stat = { ppid: number; ticks: number; userTicks: number; systemTicks: number };
 
 // /proc/PID/stat: the command name is in parentheses and may hold spaces, so fields are counted
 // after its closing one. Field 4 is the parent, 14 and 15 the user and system clock ticks.
@@ -161,8 +161,12 @@ function readStat(pid: number): Stat | undefined {
   }
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const ppid = Number(fields[1]);
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return Number.isFinite(ppid) && Number.isFinite(ticks) ? { ppid, ticks } : undefined;
+  const userTicks = Number(fields[11]);
+  const systemTicks = Number(fields[12]);
+  const ticks = userTicks + systemTicks;
+  return Number.isFinite(ppid) && Number.isFinite(ticks)
+    ? { ppid, ticks, userTicks, systemTicks }
+    : undefined;
 }
 
 /** A process's resident bytes, and those of them that are file pages (its program and libraries). */
@@ -203,6 +207,17 @@ export type CpuReading = { at: number; seconds: number };
 export function cpuReading(pid: number): CpuReading {
   const ticks = [pid, ...descendants(pid)].reduce((sum, id) => sum + (readStat(id)?.ticks ?? 0), 0);
   return { at: performance.now(), seconds: ticks / ticksPerSecond };
+}
+
+/** The CPU time a process tree has used so far, in seconds: in user space and in the kernel for it. */
+export type CpuTimes = { user: number; system: number };
+
+// Returns the user and system CPU time used so far by `pid` and everything below it.
+export function cpuTimes(pid: number): CpuTimes {
+  const stats = [pid, ...descendants(pid)].map((id) => readStat(id));
+  const total = (pick: (stat: Stat) => number) =>
+    stats.reduce((sum, stat) => sum + (stat === undefined ? 0 : pick(stat)), 0) / ticksPerSecond;
+  return { user: total((stat) => stat.userTicks), system: total((stat) => stat.systemTicks) };
 }
 
 /** Returns the cores used on average between two readings (1 = one core kept busy). */
