@@ -1,4 +1,6 @@
 // Command line for the results service: `npm run service -- --help`.
+// First, before any other module loads: keeps Node's tick objects on V8's fast path (tickShape.ts).
+import './tickShape';
 import { parseArgs } from 'node:util';
 
 import { parseNumber, parseWhole, runMain, UsageError } from './args';

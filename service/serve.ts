@@ -21,7 +21,6 @@ import {
 } from './options';
 import { isPostgresUrl, openStore } from './store';
 import type { Store } from './store/types';
-import { warmTicks } from './warmTicks';
 
 export type { RunningService, ServiceOptions } from './options';
 
@@ -115,7 +114,6 @@ export async function serveProcess(
     app.server.keepAliveTimeout = KEEP_ALIVE_MS;
     let metricsUrl: string | undefined;
     try {
-      await warmTicks();
       await app.listen({ port: options.port, host: options.host });
       metricsUrl = await metrics?.listen(app.server, isClusterWorker());
     } catch (error) {
