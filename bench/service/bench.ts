@@ -156,7 +156,12 @@ export async function cpuPhase(
       {
         service: async () => {
           const service = await startService({ workers: 1, cpus: pins?.one });
-          return { pid: service.pid, url: service.tableUrl, close: service.close };
+          return {
+            pid: service.pid,
+            url: service.tableUrl,
+            healthUrl: `${service.base}/health`,
+            close: service.close,
+          };
         },
         floor: () => startFloor(1, reply.body, reply.headers, scratch, pins?.one),
       },

@@ -7,12 +7,15 @@
 // time, while a busy machine's networking shows in the kernel's.
 import { whole } from '../report';
 import { median } from '../stats';
-import { cpuTimes } from './procs';
+import { cpuTimes, getRaw, sleep } from './procs';
 import type { Pins, ServiceSettings } from './settings';
 import { runWrk, type WrkResult } from './wrk';
 
-/** A server started for one measurement: its process, its table's address, and stop. */
-export type FreshServer = { pid: number; url: string; close(): Promise<void> };
+/**
+ * A server started for one measurement: its process, its table's address, and stop; with `healthUrl`,
+ * the address a balancer checks while the server waits for its first readers.
+ */
+export type FreshServer = { pid: number; url: string; healthUrl?: string; close(): Promise<void> };
 
 /** One server's CPU time per reply, in microseconds, over one counted run. */
 export type CpuPerReply = {
@@ -91,6 +94,14 @@ async function measureFresh(
 ): Promise<CpuPerReply> {
   const server = await start();
   try {
+    // As deployed: the process waits for its first readers while a balancer checks it every second,
+    // long enough for V8's memory reducer to run its collections.
+    if (server.healthUrl !== undefined) {
+      for (let second = 0; second < settings.cpu.quietSeconds; second += 1) {
+        await sleep(1000);
+        await getRaw(server.healthUrl);
+      }
+    }
     const load = (seconds: number) =>
       runWrk({
         url: server.url,
@@ -128,7 +139,8 @@ export async function measureCpuPerReply(
   const cpu = settings.cpu;
   log(
     `CPU per reply: ${cpu.processes} fresh service processes (1 worker), each next to a fresh bare node:http ` +
-      `on the same CPU${pins === undefined ? '' : ` (${pins.one})`}: ${cpu.warmUpSeconds} s of load to warm up, ` +
+      `on the same CPU${pins === undefined ? '' : ` (${pins.one})`}: each service first ${cpu.quietSeconds} s quiet ` +
+      `but for a /health check a second, then ${cpu.warmUpSeconds} s of load to warm up, ` +
       `then the CPU time (/proc, user + system) over ${cpu.seconds} s of wrk -c ${settings.connections} ...`,
   );
   const processes: ProcessCpu[] = [];
