@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import { resetToDemo } from './demo';
-import { countRequests, type ServiceMetrics } from './metrics';
+import { countClientErrors, countRequests, type ServiceMetrics } from './metrics';
 import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
 import { operatorPage } from './routes/operator';
@@ -204,6 +204,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = options.requestTimeout ?? 0;
       server.setTimeout(0);
+      // Before Fastify's own answer to them, which closes the socket.
+      if (options.metrics !== undefined) countClientErrors(server, options.metrics);
       return server;
     },
   });
@@ -224,11 +226,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('replies', replies);
   app.addHook('onClose', async () => replies.close());
-  // Every write through the app is answered only once the replies show it.
+  // Every write through the app is answered only once the replies show it: this process's and, at the
+  // same time (each re-render is a round trip or two to the database), the other workers'.
   const afterWrite = options.afterWrite;
   const store = refreshingStore(
     options.store,
-    afterWrite === undefined ? replies.refresh : () => replies.refresh().then(afterWrite),
+    afterWrite === undefined
+      ? replies.caughtUp
+      : () => Promise.all([replies.caughtUp(), afterWrite()]).then(() => undefined),
   );
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {
@@ -241,7 +246,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({
           error: READS.has(request.method)
             ? 'the database is unavailable; try again shortly'
-            : 'the database is unavailable: nothing was stored; try again shortly',
+            : error.mayHaveStored
+              ? 'the database stopped answering once asked to commit: the change may have been stored; sending it again is safe'
+              : 'the database is unavailable: nothing was stored; try again shortly',
         });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
