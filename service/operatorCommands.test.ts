@@ -2,10 +2,8 @@
 // The operator's commands as the README gives them, run as the real command line in child processes:
 // which database each one says it used, refusing a database that is not there, export into a new
 // database (SQLite or PostgreSQL) giving the same tables, and a backup taken while the service publishes.
-import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -13,30 +11,19 @@ import type { FastifyInstance } from 'fastify';
 import { resultsPath, tableEndpoints } from '../src/results/wire';
 import { createToken, hashToken } from './auth';
 import { seedDemo } from './demo';
+import { freePort } from './options';
 import { openStore } from './store';
 import type { Store } from './store/types';
 import { postgresBackend, sqliteBackend, type Backend } from './testing/backends';
+import { runCli, startServe, type Run } from './testing/process';
 import { scratchFolder } from './testing/scratch';
 
-const root = path.join(__dirname, '..');
 const now = new Date('2026-12-25T12:00:00Z');
 const scratch = scratchFolder('tavrino-commands-cli-');
 
-type Run = { code: number; stdout: string; stderr: string };
-
 /** Runs `npm run service -- ARGS` as the README does, with `env` added; resolves however it exits. */
 function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'service/cli.ts', ...args],
-      { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env }, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
+  return runCli(args, { env: { ...process.env, DATABASE_URL: '', ...env } });
 }
 
 /** Where the database goes on each command line: a flag for a file, DATABASE_URL for an address. */
@@ -49,18 +36,6 @@ function on(database: string): { args: string[]; env: Record<string, string> } {
 async function run(database: string, ...args: string[]): Promise<Run> {
   const where = on(database);
   return cli([...args, ...where.args], where.env);
-}
-
-/** A loopback port with nothing listening on it. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 async function appOn(store: Store): Promise<FastifyInstance> {
@@ -113,7 +88,8 @@ describe('every command names its database; those that only read or revoke refus
   test.each([[['token', 'create', 'alice']], [['token', 'list']], [['import', 'none.csv']], [['audit']]])(
     '%j says it cannot reach PostgreSQL, naming it without the password, and exits 1',
     async (words) => {
-      const port = await closedPort();
+      // Nothing listens on a port just found free.
+      const port = await freePort();
       const password = randomBytes(9).toString('hex');
       const result = await cli(words, {
         DATABASE_URL: `postgres://tavrino:${password}@127.0.0.1:${port}/results`,
@@ -271,33 +247,7 @@ describe('backup', () => {
 
 /** Starts `serve --database FILE --port 0`; resolves with its address; stops it after the test. */
 async function serveOn(database: string): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0', '--database', database],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  scratch.afterTest(async () => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
-  });
-  let out = '';
-  child.stderr.on('data', (data: Buffer) => (out += data.toString()));
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service stopped (${code}): ${out}`));
-    });
-  });
+  const service = await startServe(['--database', database]);
+  scratch.afterTest(() => service.stop());
+  return service.url;
 }
