@@ -44,7 +44,7 @@ import { openFloorPage } from './probe';
 import { runServiceBench, type ServiceBench } from './service/bench';
 import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
-import { stopAll } from './service/procs';
+import { stopAll } from '../service/testing/process';
 import { resultsPath } from '../src/results/wire';
 
 const root = path.resolve(__dirname, '..');

@@ -16,17 +16,15 @@ import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindComma
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
+import { freePort } from '../../service/options';
 import {
-  freePort,
-  getRaw,
-  pinned,
-  removeScratchDir,
-  scratchDir,
-  sleep,
-  startChild,
+  removeFolder,
+  scratchFolder,
+  startDaemon,
   stopAll,
-  waitForOk,
-} from './procs';
+  waitForStatus,
+} from '../../service/testing/process';
+import { getRaw, pinned, sleep } from './procs';
 import { newestRow, publishEverySecond, type PublishLog } from './publish';
 import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';
 import { runWrk } from './wrk';
@@ -91,7 +89,7 @@ type Closers = (() => Promise<void>)[];
 // Start-up: the one-process service fills a new database once, then is started `starts` times on
 // it, as a restarted operator's service is; each start is timed from the spawn to /health's 200.
 async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined, log: Log) {
-  const dir = scratchDir('tavrino-bench-start-');
+  const dir = scratchFolder('tavrino-bench-start-');
   try {
     const database = path.join(dir, 'results.db');
     const filling = await startService({ workers: 1, database, cpus: pins?.one });
@@ -108,7 +106,7 @@ async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined,
     );
     return { startMs, fillingMs: filling.startMs };
   } finally {
-    removeScratchDir(dir);
+    removeFolder(dir);
   }
 }
 
@@ -127,11 +125,9 @@ async function startFloor(
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
   const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
-  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args, under), {
-    cwd: path.resolve(__dirname, '..', '..'),
-  });
+  const child = startDaemon(...pinned(cpus, process.execPath, args, under));
   const url = `http://127.0.0.1:${port}${tablePath}`;
-  await waitForOk(url, child, under.length === 0 ? 30_000 : 180_000);
+  await waitForStatus(url, child, 200, under.length === 0 ? 30_000 : 180_000);
   return { url, pid: child.pid, close: () => child.stop() };
 }
 
@@ -365,7 +361,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
   const started = performance.now();
   const settings = serviceSettings(quick);
   const pins = pinsFor(os.cpus().length, settings.threads);
-  const scratch = scratchDir('tavrino-bench-service-');
+  const scratch = scratchFolder('tavrino-bench-service-');
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);
@@ -431,6 +427,6 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     await stopAll();
     // BENCH_KEEP=1 keeps the scratch folder: the callgrind dumps, the floor's reply and headers.
     if (process.env.BENCH_KEEP === '1') log(`Kept ${scratch}.`);
-    else removeScratchDir(scratch);
+    else removeFolder(scratch);
   }
 }

@@ -17,6 +17,7 @@ export const START_BOUND_MS = 60_000;
 const STOP_GRACE_MS = 15_000;
 
 const groups = new Set<number>();
+const running = new Set<Daemon>();
 const folders = new Set<string>();
 
 process.on('exit', () => {
@@ -85,7 +86,7 @@ export function startDaemon(
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const exited = () => child.exitCode !== null || child.signalCode !== null;
-  return {
+  const daemon: Daemon = {
     pid,
     output: () => output,
     exited,
@@ -103,18 +104,30 @@ export function startDaemon(
       // Workers that outlive their primary (they share its group) go too.
       killGroup(pid, 'SIGKILL');
       groups.delete(pid);
+      running.delete(daemon);
     },
   };
+  running.add(daemon);
+  return daemon;
+}
+
+/** Stops every process started here that is still running (a bench's or a script's clean-up). */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((daemon) => daemon.stop()));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once GET `url` answers `status`; rejects when `daemon` exits first or after `boundMs`. */
+/**
+ * Resolves once GET `url` answers `status`, asking every `pollMs`; rejects when `daemon` exits first or
+ * after `boundMs`.
+ */
 export async function waitForStatus(
   url: string,
   daemon: Daemon,
   status = 200,
   boundMs = START_BOUND_MS,
+  pollMs = 100,
 ): Promise<void> {
   const deadline = Date.now() + boundMs;
   let last = '';
@@ -128,7 +141,7 @@ export async function waitForStatus(
     } catch (error) {
       last = String(error);
     }
-    await pause(100);
+    await pause(pollMs);
   }
   throw new Error(`${url} did not answer ${status} in ${boundMs} ms (${last}):\n${daemon.output()}`);
 }
