@@ -2,9 +2,9 @@
 // and, in the same run, from a bare node:http server and from nginx sending the same bytes, each
 // with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
 // start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
-// with a publish a second; and, where valgrind is installed, the instructions each reply costs the
-// service and bare node:http, as a diagnostic. Run by `npm run bench` (after the app's figures), alone
-// with `npm run bench -- --only service`, and shorter with `--quick`.
+// with a publish a second; and, when asked for (`--instructions`), the instructions each reply costs
+// the service and bare node:http under valgrind, as a diagnostic. Run by `npm run bench` (after the
+// app's figures), alone with `npm run bench -- --only service`, and shorter with `--quick`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,13 @@ import path from 'node:path';
 
 import { whole } from '../report';
 import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
-import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
+import {
+  type CountedServer,
+  hasCallgrind,
+  type Instructions,
+  instructionsPerRequest,
+  valgrindCommand,
+} from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
@@ -234,9 +240,6 @@ async function loadRounds(
   return { runs, readMemory };
 }
 
-/** Instructions per table reply: the one-process service's and bare node:http's. */
-export type Instructions = { service: number; floor: number; countedRequests: number };
-
 // Counts the service's and then node:http's under valgrind; undefined without valgrind.
 async function countInstructions(
   settings: ServiceSettings,
@@ -355,7 +358,11 @@ async function memoryRun(settings: ServiceSettings, pins: Pins | undefined, four
 
 // Returns the service bench's figures; rejects when a tool is missing, a server does not start or
 // wrk fails. Every process it started is stopped before it returns or rejects.
-export async function runServiceBench(quick = false, log: Log = console.log): Promise<ServiceBench> {
+export async function runServiceBench(
+  quick = false,
+  log: Log = console.log,
+  options: { instructions?: boolean } = {},
+): Promise<ServiceBench> {
   const missing = missingTools();
   if (missing !== undefined) throw new Error(missing);
   const started = performance.now();
@@ -377,7 +384,10 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
     const memory = await memoryRun(settings, pins, four, log);
     // Last: a server left idle for the minute it takes would start the next phase cold.
-    const instructions = await countInstructions(settings, body, headers, scratch, pins, log);
+    const instructions =
+      options.instructions === true
+        ? await countInstructions(settings, body, headers, scratch, pins, log)
+        : undefined;
     const measured = {
       settings,
       runs: rounds.runs,
