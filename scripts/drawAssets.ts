@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 
-import { mulberry32 } from '../service/data';
+import { mulberry32 } from '../service/random';
 import identity from '../src/root/identity.json';
 import webPage from '../src/root/webPage.json';
 import { encodePng, unpremultiply } from './png';

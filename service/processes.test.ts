@@ -9,7 +9,15 @@ import { resultsPath } from '../src/results/wire';
 import { createToken } from './auth';
 import { startService, type RunningService } from './serve';
 import { bothBackends, postgresBackend, sqliteBackend, type Backend } from './testing/backends';
-import { lastLine, runCli, startServe, type ServeProcess } from './testing/process';
+import {
+  lastLine,
+  removeFolder,
+  runCli,
+  runCommand,
+  scratchFolder,
+  startServe,
+  type ServeProcess,
+} from './testing/process';
 
 const root = path.resolve(__dirname, '..');
 const table = `${resultsPath}first_price_last`;
@@ -247,6 +255,27 @@ describe('the build', () => {
     expect((await daemon.exit).code).toBe(0);
   }, 60_000);
 });
+
+test('the build holds no test support, so the control cannot be started from it', async () => {
+  const script = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Manifest).scripts
+    .service;
+  const [, ...args] = (script ?? '').split(' ');
+  const folder = scratchFolder('tavrino-build-control-');
+  const run = await runCommand(
+    process.execPath,
+    [...args, 'serve', '--control', '--port', '0', '--database', path.join(folder, 'results.db')],
+    { timeoutMs: 30_000 },
+  );
+  removeFolder(folder);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toContain('the test control is not in the production build');
+  // What the build was made from (written beside it on every build): nothing of service/testing/.
+  const inputs = Object.keys(
+    JSON.parse(readFileSync(path.join(root, 'dist-service', 'inputs.json'), 'utf8')),
+  );
+  expect(inputs).toContain('service/app.ts');
+  expect(inputs.filter((file) => file.startsWith('service/testing/'))).toEqual([]);
+}, 60_000);
 
 describe('two instances on one PostgreSQL', () => {
   const backend = postgresBackend();
