@@ -57,7 +57,7 @@ const keepDirname = {
 };
 
 // Packages stay in node_modules, loaded from there, except those compiled into the build: kysely's ES
-// module build, trimmed to what the stores use, loads about 50 ms sooner and takes 2-3 MB less in each process.
+// module build, trimmed to what the stores use, loads sooner and takes less memory in each process.
 const COMPILED_IN = new Set(['kysely']);
 const packagesOutside = {
   name: 'packages-outside',
@@ -110,8 +110,8 @@ async function build() {
       // ES module builds, which esbuild can trim to what is used.
       mainFields: ['module', 'main'],
       metafile: true,
-      // Names kept (stack traces stay readable); whitespace and syntax only: 630 KB becomes 430 KB, and
-      // each process holds about 4 MB less of it after warm-up.
+      // Names kept (stack traces stay readable); whitespace and syntax only, so each process holds
+      // less code after warm-up.
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: 'warning',
