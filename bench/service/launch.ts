@@ -7,16 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/results/wire';
-import { freePort } from '../../service/options';
-import {
-  lastLine,
-  removeFolder,
-  runCommand,
-  scratchFolder,
-  startDaemon,
-  waitForStatus,
-  type Daemon,
-} from '../../service/testing/process';
+import { lastLine, runCommand, startDemoService, type Daemon } from '../../service/testing/process';
 import { pinned } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -63,36 +54,18 @@ export type ServiceStart = { workers: number; database?: string; cpus?: string; 
 // Returns the service serving the demo days on a free port, once /health answers 200, with the
 // milliseconds from its start to that answer; rejects with its output when it does not start.
 export async function startService(start: ServiceStart): Promise<Service & { startMs: number }> {
-  const dir = start.database === undefined ? scratchFolder('tavrino-service-') : undefined;
-  const database = start.database ?? path.join(dir ?? '', 'results.db');
-  const port = await freePort();
-  const args = [
-    'serve',
-    '--database',
-    database,
-    '--demo',
-    '--port',
-    String(port),
-    '--workers',
-    String(start.workers),
-  ];
   const started = performance.now();
-  const child = startDaemon(
-    ...pinned(start.cpus, process.execPath, [...serviceArguments(), ...args], start.under),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    await child.stop();
-    if (dir !== undefined) removeFolder(dir);
-  };
-  try {
+  const service = await startDemoService({
+    database: start.database,
+    node: serviceArguments(),
+    args: ['--workers', String(start.workers)],
+    wrap: (command, args) => pinned(start.cpus, command, args, start.under),
+    boundMs: start.under === undefined ? 60_000 : 180_000,
     // Asked every 5 ms, so the start-up's time is measured to within that.
-    await waitForStatus(`${base}/health`, child, 200, start.under === undefined ? 60_000 : 180_000, 5);
-  } catch (error) {
-    await close();
-    throw error;
-  }
+    pollMs: 5,
+  });
   const startMs = performance.now() - started;
+  const { url: base, database, daemon: child, close } = service;
   return { base, tableUrl: `${base}${tablePath}`, pid: child.pid, database, child, close, startMs };
 }
 

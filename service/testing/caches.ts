@@ -10,14 +10,15 @@ import path from 'node:path';
 
 import { freePort } from '../options';
 import {
-  cliArguments,
   lastLine,
   removeFolder,
   runCli,
   scratchFolder,
   startDaemon,
+  startDemoService,
   waitForStatus,
   type Daemon,
+  type DemoService,
 } from './process';
 
 // The process helpers that the cache tests (and others) have always taken from here.
@@ -148,42 +149,19 @@ export async function startCache(name: CacheName, origin: string): Promise<Runni
 }
 
 /** A running results service: its address, its database file, an admin token, and close. */
-export type RunningService = {
-  url: string;
-  port: number;
-  database: string;
-  token: string;
-  close(): Promise<void>;
-};
+export type RunningService = Omit<DemoService, 'daemon'> & { token: string };
 
 /** Returns `npm run service -- serve --demo` on a new SQLite file, with a token made by `token create`. */
 export async function startService(
   options: { port?: number; extra?: readonly string[] } = {},
 ): Promise<RunningService> {
-  const folder = scratchFolder('tavrino-origin-');
-  const database = path.join(folder, 'results.db');
-  const port = options.port ?? (await freePort());
-  const daemon = startDaemon(process.execPath, [
-    ...cliArguments,
-    'serve',
-    '--database',
-    database,
-    '--demo',
-    '--port',
-    String(port),
-    ...(options.extra ?? []),
-  ]);
-  const url = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    await daemon.stop();
-    removeFolder(folder);
-  };
+  const service = await startDemoService({ port: options.port, args: options.extra });
   try {
-    await waitForStatus(`${url}/health`, daemon);
-    const token = lastLine(await runCli(['token', 'create', 'caches', '--database', database]));
+    const token = lastLine(await runCli(['token', 'create', 'caches', '--database', service.database]));
+    const { url, port, database, close } = service;
     return { url, port, database, token, close };
   } catch (error) {
-    await close();
+    await service.close();
     throw error;
   }
 }

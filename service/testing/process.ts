@@ -7,6 +7,8 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../options';
+
 const root = path.resolve(__dirname, '..', '..');
 
 /** Node's arguments that run the service's command line from its sources (tsx's loader, no wrapper process). */
@@ -220,4 +222,48 @@ export async function startServe(
     await daemon.stop();
     throw error;
   }
+}
+
+/** A service started by `startDemoService`: its address and port, its database, its process, and close. */
+export type DemoService = {
+  url: string;
+  port: number;
+  database: string;
+  daemon: Daemon;
+  close(): Promise<void>;
+};
+
+/**
+ * Starts `serve --demo` on `database` (a new SQLite file in a scratch folder, removed on close, by
+ * default) and on `port` (a free one by default), and resolves once /health answers 200, asked every
+ * `pollMs`. `node` gives Node's arguments that run the command line (the sources' by default), `wrap`
+ * the program it runs under (taskset, valgrind).
+ */
+export async function startDemoService(
+  options: Partial<Pick<DemoService, 'database' | 'port'>> & {
+    args?: readonly string[];
+    node?: readonly string[];
+    wrap?: (command: string, args: string[]) => [string, string[]];
+  } & { boundMs?: number; pollMs?: number } = {},
+): Promise<DemoService> {
+  const folder = options.database === undefined ? scratchFolder('tavrino-service-') : undefined;
+  const database = options.database ?? path.join(folder ?? '', 'results.db');
+  const port = options.port ?? (await freePort());
+  const args = [...(options.node ?? cliArguments), 'serve', '--database', database, '--demo'];
+  args.push('--port', String(port), ...(options.args ?? []));
+  const daemon = startDaemon(
+    ...(options.wrap ?? ((command, line) => [command, line]))(process.execPath, args),
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    await daemon.stop();
+    if (folder !== undefined) removeFolder(folder);
+  };
+  try {
+    await waitForStatus(`${url}/health`, daemon, 200, options.boundMs, options.pollMs);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url, port, database, daemon, close };
 }
