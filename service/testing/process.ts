@@ -225,11 +225,9 @@ export async function startServe(
 }
 
 /** A service started by `startDemoService`: its address and port, its database, its process, and close. */
-export type DemoService = {
-  url: string;
+export type DemoService = Omit<ServeProcess, 'stop'> & {
   port: number;
   database: string;
-  daemon: Daemon;
   close(): Promise<void>;
 };
 
