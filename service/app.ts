@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import { resetToDemo } from './demo';
-import { countRequests, type ServiceMetrics } from './metrics';
+import { countClientErrors, countRequests, type ServiceMetrics } from './metrics';
 import { adminRoutes } from './routes/admin';
 import { closeUnlessComplete, readPath, type ReadPath } from './routes/public';
 import { operatorPage } from './routes/operator';
@@ -204,6 +204,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = options.requestTimeout ?? 0;
       server.setTimeout(0);
+      // Before Fastify's own answer to them, which closes the socket.
+      if (options.metrics !== undefined) countClientErrors(server, options.metrics);
       return server;
     },
   });

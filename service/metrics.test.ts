@@ -3,11 +3,13 @@
 // store, and summed over the workers of a cluster in processes of their own.
 import { chmodSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import {
+  CLIENT_ERROR_ENDPOINT,
   METRIC_NAMES,
+  PRIMARY_LABELS,
   createMetrics,
   localScrape,
   serveMetrics,
@@ -18,7 +20,7 @@ import { resultsPath } from '../src/results/wire';
 import { createToken } from './auth';
 import { freePort } from './options';
 import { startService } from './serve';
-import { startDaemon, startServe, waitForOutput } from './testing/process';
+import { startDaemon, startServe, waitForOutput, type Daemon } from './testing/process';
 import { scratchFolder } from './testing/scratch';
 
 const scratch = scratchFolder('tavrino-metrics-');
@@ -281,6 +283,43 @@ test('the app counts its requests by endpoint and status, its replies by encodin
   expect(sample(samples, METRIC_NAMES.notModified)).toBe(1);
 });
 
+/** Resolves with the status line of the reply to `raw`, sent as it is on a new connection to `port`. */
+function sendRaw(port: number, raw: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(raw));
+    let reply = '';
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no reply in 10 s')));
+    socket.on('data', (data: Buffer) => (reply += data.toString('latin1')));
+    socket.on('close', () => resolve(reply.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}
+
+test('requests refused by Node’s parser are counted with the status they were answered', async () => {
+  const { store } = await scratch.store();
+  const metrics = createMetrics({ defaultMetrics: false });
+  const app = await scratch.app({ store, publicUrl: 'http://127.0.0.1:1', metrics });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const table = `${resultsPath}first_price_last`;
+  const cases: [string, string][] = [
+    [`GET ${table} HTTP/1.1\r\nHost: a\r\nno colon here\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    [`GET ${table} HTTP/9.9\r\nHost: a\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    [`POST ${table} HTTP/1.1\r\nHost: a\r\nContent-Length: x\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    [
+      `GET ${table} HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'HTTP/1.1 431 Request Header Fields Too Large',
+    ],
+    [`GET ${table} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, 'HTTP/1.1 200 OK'],
+  ];
+  for (const [raw, statusLine] of cases) expect(await sendRaw(port, raw)).toBe(statusLine);
+  const samples = parse(await metrics.registry.metrics());
+  const refused = (status: string) =>
+    sample(samples, METRIC_NAMES.requests, { endpoint: CLIENT_ERROR_ENDPOINT, status });
+  expect([refused('400'), refused('431')]).toEqual([3, 1]);
+  expect(sample(samples, METRIC_NAMES.requests, { endpoint: 'first_price_last', status: '200' })).toBe(1);
+});
+
 test('the admin API counts publishes that change something, refused sign-ins and 429s', async () => {
   const { store } = await scratch.store();
   const metrics = createMetrics({ defaultMetrics: false });
@@ -341,11 +380,23 @@ async function primary() {
   const scrape = clusterScrape();
   // Worker 0 never reports its metrics (one still starting, say): the scrape does not wait for it.
   const ready = ['0', '1', '2'].map(
-    (n) => new Promise((resolve) => cluster.fork({ N: n }).on('message', (m) => m === 'ready' && resolve())),
+    (n) =>
+      new Promise((resolve) => {
+        const worker = cluster.fork({ N: n });
+        worker.on('message', (m) => m === 'ready' && resolve(worker));
+      }),
   );
-  await Promise.all(ready);
+  const workers = await Promise.all(ready);
   const server = await serveMetrics({ port: 0, host: '127.0.0.1', scrape });
   console.log(server.url);
+  // On SIGUSR2, worker 2 is killed and worker 3 started in its place, as the cluster restarts one.
+  process.on('SIGUSR2', () => {
+    workers[2].once('exit', () => {
+      const next = cluster.fork({ N: '3' });
+      next.on('message', (m) => m === 'ready' && console.log('replaced'));
+    });
+    workers[2].process.kill('SIGKILL');
+  });
 }
 
 function worker() {
@@ -367,14 +418,19 @@ function worker() {
 if (cluster.isPrimary) primary(); else worker();
 `;
 
-test('with two workers the primary serves their sum', async () => {
+/** Starts CLUSTER_SCRIPT; resolves with its process and the primary's metrics address. */
+async function startCluster(): Promise<{ daemon: Daemon; url: string }> {
   const script = scratch.path('cluster.ts');
   writeFileSync(script, CLUSTER_SCRIPT);
   chmodSync(script, 0o644);
   const daemon = startDaemon(process.execPath, ['--import', 'tsx', script]);
   scratch.afterTest(() => daemon.stop());
   const url = (await waitForOutput(daemon, /(http:\/\/\S+\/metrics)\n/))[1] ?? '';
+  return { daemon, url };
+}
 
+test('with two workers the primary serves their sum', async () => {
+  const { url } = await startCluster();
   const { status, samples } = await scrape(url);
   expect(status).toBe(200);
   const table = { endpoint: 'lottery_result' };
@@ -388,9 +444,55 @@ test('with two workers the primary serves their sum', async () => {
   expect(sample(samples, METRIC_NAMES.connections)).toBe(9);
   expect(sample(samples, METRIC_NAMES.databaseUp)).toBe(0);
   expect(sample(samples, METRIC_NAMES.revision)).toBe(12);
-  // Process metrics are summed as well (two workers' heaps), the version is given once.
+  // Process metrics are summed as well (two workers' heaps), the version is given once; the primary's
+  // own are beside them, labelled, and the instance's start time is the primary's.
   expect(sample(samples, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
-  expect([...samples.keys()].filter((key) => key.startsWith('nodejs_version_info'))).toHaveLength(1);
+  expect(sample(samples, 'nodejs_heap_size_used_bytes', PRIMARY_LABELS)).toBeGreaterThan(0);
+  expect(sample(samples, 'process_resident_memory_bytes', PRIMARY_LABELS)).toBeGreaterThan(0);
+  const keys = [...samples.keys()];
+  expect(
+    keys.filter((key) => key.startsWith('nodejs_version_info') && !key.includes('process=')),
+  ).toHaveLength(1);
+  expect(keys.filter((key) => key.startsWith('process_start_time_seconds'))).toEqual([
+    'process_start_time_seconds{process=primary}',
+  ]);
+  expect(sample(samples, 'process_start_time_seconds', PRIMARY_LABELS)).toBeGreaterThan(
+    Date.now() / 1000 - 60,
+  );
+}, 30_000);
+
+/** Returns the names of the counters and histograms that a scrape's text declares. */
+function countingNames(text: string): Set<string> {
+  return new Set([...text.matchAll(/^# TYPE (\S+) (counter|histogram)$/gm)].map(([, name]) => name ?? ''));
+}
+
+test('a worker that dies leaves its counts in the sum: no counter goes back, and its replacement adds on', async () => {
+  const { daemon, url } = await startCluster();
+  const beforeText = await (await fetch(url)).text();
+  const before = parse(beforeText);
+  const replaced = waitForOutput(daemon, /replaced\n/);
+  daemon.signal('SIGUSR2');
+  await replaced;
+  const afterText = await (await fetch(url)).text();
+  const after = parse(afterText);
+
+  const table = { endpoint: 'lottery_result' };
+  // Worker 1's one request, worker 2's two as last scraped, and the three of worker 3 that replaced it.
+  expect(sample(after, METRIC_NAMES.requests, { ...table, status: '200' })).toBe(6);
+  expect(sample(after, `${METRIC_NAMES.duration}_count`, table)).toBe(6);
+  expect(sample(after, METRIC_NAMES.publishes)).toBe(3);
+  // Gauges are the living workers': worker 1's connections and worker 3's.
+  expect(sample(after, METRIC_NAMES.connections)).toBe(12);
+  expect(sample(after, METRIC_NAMES.revision)).toBe(13);
+  // Every series of every counter and histogram, the process metrics' too, is where it was or higher.
+  const counting = countingNames(beforeText);
+  expect(counting.has(METRIC_NAMES.requests)).toBe(true);
+  expect(counting.has('process_cpu_seconds_total')).toBe(true);
+  const fell = [...before].filter(([key, value]) => {
+    const name = key.slice(0, key.indexOf('{')).replace(/_(bucket|sum|count)$/, '');
+    return counting.has(name) && !((after.get(key) ?? -1) >= value);
+  });
+  expect(fell).toEqual([]);
 }, 30_000);
 
 test('the service with a metrics port serves them there and never on its public port', async () => {

@@ -3,7 +3,9 @@
 // histograms hash their labels on every call (about 250 ns each, three a request), so the counts are kept
 // in cells here and handed to prom-client only when it is scraped. With workers, the primary asks each
 // one for its metrics and serves their sum; the database's state and revision are the lowest and highest
-// of the workers', not their sum.
+// of the workers', not their sum. A worker that stops leaves its counts in the sum, as last scraped, so
+// the instance's counters never go back while its primary lives; the primary's own process metrics are
+// served beside the workers' sum, labelled process="primary".
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -418,13 +420,52 @@ export function reportToPrimary(metrics: PromMetrics): void {
 
 type Gathering = { waiting: Set<Worker>; answers: unknown[][]; settle(error?: Error): void };
 
+/** One registry's getMetricsAsJSON(), which is what AggregatorRegistry.aggregate() takes a list of. */
+type MetricsJson = (PromClient.MetricObjectWithValues<PromClient.MetricValue<string>> & {
+  aggregator?: string;
+})[];
+
+/** The label on the primary's own process metrics, beside the workers' sum of theirs. */
+export const PRIMARY_LABELS = { process: 'primary' } as const;
+
+/** Returns the sum of `answers`, each a registry's metrics as JSON. */
+function sumOf(answers: MetricsJson[]): Promise<MetricsJson> {
+  return prom().AggregatorRegistry.aggregate(answers).getMetricsAsJSON() as Promise<MetricsJson>;
+}
+
+/** Returns the counters and histograms of `answer`: what a stopped worker leaves in the sum. */
+function countsOf(answer: MetricsJson): MetricsJson {
+  return answer.filter((metric) => {
+    const type = String(metric.type);
+    return type === 'counter' || type === 'histogram';
+  });
+}
+
 /** In the primary: returns the scrape that sums the metrics of every worker that reports them. */
 export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
   const reporting = new Set<Worker>();
   const gatherings = new Map<number, Gathering>();
   let nextId = 0;
-  // A worker that stops takes its counts with it: the scrape sums the others.
+  // Each worker's latest answer, and the summed counts of the workers that stopped, as last answered: a
+  // worker's requests stay counted after it dies, so a restarted one adds to them instead of a rate
+  // graph seeing the sum fall and rise again. (What a worker counted after its last scrape is lost.)
+  const latest = new Map<Worker, MetricsJson>();
+  let stopped: Promise<MetricsJson> = Promise.resolve([]);
+  // The primary's own process metrics (its memory, CPU, event loop), labelled apart from the workers'.
+  const primary = new (prom().Registry)();
+  prom().collectDefaultMetrics({ register: primary, labels: PRIMARY_LABELS });
+  const primaryJson = async (): Promise<MetricsJson> =>
+    ((await primary.getMetricsAsJSON()) as MetricsJson).map((metric) =>
+      // The start time of the instance is the primary's ("omit" would drop it with the workers').
+      metric.name === 'process_start_time_seconds' ? { ...metric, aggregator: 'first' } : metric,
+    );
+  // A worker that stops is asked no more: the scrape sums the others, and what it left.
   const forget = (worker: Worker): void => {
+    const last = latest.get(worker);
+    if (last !== undefined) {
+      latest.delete(worker);
+      stopped = stopped.then((before) => sumOf([before, countsOf(last)]).catch(() => before));
+    }
     reporting.delete(worker);
     for (const gathering of gatherings.values()) {
       if (gathering.waiting.delete(worker) && gathering.waiting.size === 0) gathering.settle();
@@ -434,6 +475,9 @@ export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
     const message = clusterMessage(raw);
     if (message?.type === 'metrics:ready') reporting.add(worker);
     if (message?.type !== 'metrics:answer' && message?.type !== 'metrics:failed') return;
+    // Kept even when it comes too late for its scrape, so a worker that dies next leaves its newest counts.
+    if (message.type === 'metrics:answer' && reporting.has(worker))
+      latest.set(worker, message.metrics as MetricsJson);
     const gathering = gatherings.get(message.id);
     if (gathering === undefined || !gathering.waiting.delete(worker)) return;
     if (message.type === 'metrics:failed') gathering.settle(new Error(`a worker failed: ${message.message}`));
@@ -461,10 +505,18 @@ export function clusterScrape(timeoutMs = CLUSTER_SCRAPE_MS): Scrape {
             if (!gatherings.delete(id)) return;
             clearTimeout(timer);
             if (error !== undefined) return reject(error);
-            // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes.
-            const { AggregatorRegistry } = prom();
-            const answers = gathering.answers as Parameters<typeof AggregatorRegistry.aggregate>[0];
-            AggregatorRegistry.aggregate(answers).metrics().then(resolve, reject);
+            // Each answer is a registry's getMetricsAsJSON(), which is what aggregate() takes. The
+            // primary's come first, so that the metrics aggregated as "first" are its own.
+            const answers = (gathering.answers as MetricsJson[]).map((answer) =>
+              answer.filter((metric) => metric.name !== 'process_start_time_seconds'),
+            );
+            Promise.all([primaryJson(), stopped])
+              .then(([own, left]) =>
+                prom()
+                  .AggregatorRegistry.aggregate([own, ...answers, left])
+                  .metrics(),
+              )
+              .then(resolve, reject);
           },
         };
         gatherings.set(id, gathering);
@@ -541,6 +593,24 @@ export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): vo
     const endpoint = url === undefined ? 'not_found' : (names.get(url) ?? url);
     metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
     done();
+  });
+}
+
+/** The endpoint name of the requests Node's parser refuses before any route sees them. */
+export const CLIENT_ERROR_ENDPOINT = 'client_error';
+
+/**
+ * Counts the requests that Node's HTTP parser refuses (a malformed request line or header: 400; headers
+ * too large: 431; too slow to arrive: 408), which Fastify answers itself, without a route or a hook, with
+ * the status Fastify gives each. A connection reset gets no answer and is not counted. Add it to the
+ * server before Fastify's own listener, which closes the socket.
+ */
+export function countClientErrors(server: http.Server, metrics: ServiceMetrics): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    metrics.request(CLIENT_ERROR_ENDPOINT, status, 0);
   });
 }
 

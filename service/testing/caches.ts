@@ -1,8 +1,10 @@
 // The two caches of deploy/ (nginx and Varnish) in front of the results service, as an operator runs
-// them: the very files, with only the origin, the listen address and the paths rewritten, each daemon
-// in a scratch folder of its own under the system's temp folder. Also the service itself, started from
+// them: the very files, with only the origin, the listen addresses and the paths rewritten, each daemon
+// in a scratch folder of its own under the system's temp folder (nginx's HTTPS edge with a throwaway
+// certificate there). Also the service itself, started from
 // its command line, and a counting proxy between cache and service that can take the origin down.
 // Every process is run by ./process, in a group of its own.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -34,7 +36,13 @@ export type CacheName = (typeof cacheNames)[number];
 /** What the deploy files say, which the operator (and the tests) change. */
 const ORIGIN = '127.0.0.1:8090';
 const NGINX_LISTEN = '127.0.0.1:8080';
+/** The edge's listeners: on every address in the file, on loopback alone in a test. */
+const NGINX_HTTPS_LISTEN = ['listen 443 ssl http2;', 'listen [::]:443 ssl http2;'] as const;
+const NGINX_PLAIN_LISTEN = ['listen 80;', 'listen [::]:80;'] as const;
 const NGINX_PATHS: readonly [string, string][] = [
+  ['/etc/tavrino/tls/fullchain.pem', 'fullchain.pem'],
+  ['/etc/tavrino/tls/privkey.pem', 'privkey.pem'],
+  ['/var/www/tavrino-acme', 'acme'],
   ['/var/cache/tavrino-nginx', 'cache'],
   ['/run/tavrino-nginx.pid', 'nginx.pid'],
   ['/var/log/nginx/tavrino-error.log', 'error.log'],
@@ -48,12 +56,24 @@ function replaceOnce(text: string, from: string, to: string, file: string): stri
   return parts.join(to);
 }
 
-/** Returns deploy/nginx.conf with the origin, the listen address and every path rewritten. */
-export function nginxConfig(options: { origin: string; listen: string; folder: string }): string {
+/** Returns deploy/nginx.conf with the origin, every listen address and every path rewritten. */
+export function nginxConfig(options: {
+  origin: string;
+  listen: string;
+  https: string;
+  plain: string;
+  folder: string;
+}): string {
   const file = 'deploy/nginx.conf';
   let text = readFileSync(path.join(deployDir, 'nginx.conf'), 'utf8');
   text = replaceOnce(text, ORIGIN, options.origin, file);
-  text = replaceOnce(text, NGINX_LISTEN, options.listen, file);
+  // The cache's listener, and the edge's way to it.
+  const listens = text.split(NGINX_LISTEN).length - 1;
+  if (listens !== 2) throw new Error(`${file} should name ${NGINX_LISTEN} twice, not ${listens} times`);
+  text = text.split(NGINX_LISTEN).join(options.listen);
+  text = replaceOnce(text, NGINX_HTTPS_LISTEN[0], `listen ${options.https} ssl http2;`, file);
+  text = replaceOnce(text, NGINX_PLAIN_LISTEN[0], `listen ${options.plain};`, file);
+  for (const line of [NGINX_HTTPS_LISTEN[1], NGINX_PLAIN_LISTEN[1]]) text = replaceOnce(text, line, '', file);
   for (const [from, to] of NGINX_PATHS) text = text.split(from).join(path.join(options.folder, to));
   // Any other absolute path would be one the operator has to change without being told.
   const directives = text
@@ -77,15 +97,70 @@ function systemCommand(name: string): string {
   return existsSync(sbin) ? sbin : name;
 }
 
-/** A running cache: its name, its address, its process, and close. */
-export type RunningCache = { name: CacheName; url: string; daemon: Daemon; close(): Promise<void> };
+/** nginx's HTTPS edge: its https:// and http:// addresses, and the CA file that signed its certificate. */
+export type Edge = { https: string; plain: string; ca: string };
 
-function startNginx(folder: string, origin: string, listen: string): Daemon {
+/** The names the edge's throwaway certificate is made for. */
+export const EDGE_NAMES = { host: 'results.example.org', ip: '127.0.0.1' } as const;
+
+/** A running cache: its name, its address, its process, and close; nginx's HTTPS edge too. */
+export type RunningCache = {
+  name: CacheName;
+  url: string;
+  edge?: Edge;
+  daemon: Daemon;
+  close(): Promise<void>;
+};
+
+/**
+ * Writes a throwaway CA (ca.pem) and a certificate it signed for EDGE_NAMES (fullchain.pem, privkey.pem:
+ * RSA 2048, the widest choice of TLS 1.2 ciphers for testssl.sh to try) into `folder`.
+ */
+export function throwawayCertificate(folder: string): void {
+  const openssl = (args: readonly string[]) => execFileSync('openssl', args, { cwd: folder, stdio: 'pipe' });
+  openssl(
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem'].concat([
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Tavrino test CA',
+    ]),
+  );
+  openssl(
+    ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'privkey.pem', '-out', 'edge.csr'].concat([
+      '-subj',
+      `/CN=${EDGE_NAMES.host}`,
+    ]),
+  );
+  writeFileSync(
+    path.join(folder, 'edge.ext'),
+    `subjectAltName=DNS:${EDGE_NAMES.host},IP:${EDGE_NAMES.ip}\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    ['x509', '-req', '-in', 'edge.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'].concat([
+      '-days',
+      '2',
+      '-extfile',
+      'edge.ext',
+      '-out',
+      'edge.pem',
+    ]),
+  );
+  writeFileSync(
+    path.join(folder, 'fullchain.pem'),
+    readFileSync(path.join(folder, 'edge.pem'), 'utf8') + readFileSync(path.join(folder, 'ca.pem'), 'utf8'),
+  );
+}
+
+async function startNginx(folder: string, origin: string, listen: string): Promise<[Daemon, Edge]> {
   // The one folder the operator makes before the first start; nginx makes those inside it.
   mkdirSync(path.join(folder, 'cache'));
+  throwawayCertificate(folder);
+  const https = `127.0.0.1:${await freePort()}`;
+  const plain = `127.0.0.1:${await freePort()}`;
   const conf = path.join(folder, 'nginx.conf');
-  writeFileSync(conf, nginxConfig({ origin, listen, folder }));
-  return startDaemon(systemCommand('nginx'), [
+  writeFileSync(conf, nginxConfig({ origin, listen, https, plain, folder }));
+  const daemon = startDaemon(systemCommand('nginx'), [
     '-p',
     folder,
     '-c',
@@ -95,6 +170,7 @@ function startNginx(folder: string, origin: string, listen: string): Daemon {
     '-g',
     'daemon off;',
   ]);
+  return [daemon, { https: `https://${https}`, plain: `http://${plain}`, ca: path.join(folder, 'ca.pem') }];
 }
 
 function startVarnish(folder: string, origin: string, listen: string): Daemon {
@@ -128,8 +204,10 @@ export async function startCache(name: CacheName, origin: string): Promise<Runni
   const folder = scratchFolder(`tavrino-${name}-`);
   const listen = `127.0.0.1:${await freePort()}`;
   let daemon: Daemon;
+  let edge: Edge | undefined;
   try {
-    daemon = (name === 'nginx' ? startNginx : startVarnish)(folder, origin, listen);
+    if (name === 'nginx') [daemon, edge] = await startNginx(folder, origin, listen);
+    else daemon = startVarnish(folder, origin, listen);
   } catch (error) {
     removeFolder(folder);
     throw error;
@@ -145,7 +223,7 @@ export async function startCache(name: CacheName, origin: string): Promise<Runni
     await close();
     throw error;
   }
-  return { name, url, daemon, close };
+  return { name, url, ...(edge === undefined ? {} : { edge }), daemon, close };
 }
 
 /** A running results service: its address, its database file, an admin token, and close. */
