@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import { createToken } from '../auth';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { StoreOpenError, StoreUnavailableError, openStore } from './index';
+import { queryPool } from './postgres';
 import type { Store } from './types';
 
 let server: ScratchPostgres;
@@ -94,6 +95,28 @@ test('a listener whose connection is cut reconnects and hears notices again, wit
   } finally {
     keep();
     await Promise.all([store.close(), writer.close()]);
+  }
+});
+
+test('a pooled connection lost while it is taken (between two queries) fails its next query, and ends nothing', async () => {
+  const database = await server.newDatabase();
+  const reported: unknown[] = [];
+  const pool = queryPool(database, 2, (error) => reported.push(error));
+  try {
+    const taken = await pool.connect();
+    const pid = ((await taken.query('select pg_backend_pid() as pid')).rows[0] as { pid: number }).pid;
+    const ended = new Promise((resolve) => taken.once('end', resolve));
+    await query(database, `select pg_terminate_backend(${pid})`);
+    await ended;
+    await expect(taken.query('select 1')).rejects.toThrow();
+    taken.release();
+    // The pool gives a working connection next, and the lost one was not an idle one's error.
+    const next = await pool.connect();
+    expect((await next.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    next.release();
+    expect(reported).toEqual([]);
+  } finally {
+    await pool.end();
   }
 });
 

@@ -46,14 +46,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const onError = options.onError ?? (() => {});
   const hide = (error: unknown): string => messageOf(error, secrets);
 
-  const pool = new Pool({
-    connectionString: url,
-    connectionTimeoutMillis: connectTimeoutMs,
-    max: poolSize(options.pool),
-  });
-  // An idle pooled connection that breaks (a server restart) is dropped by the pool; without a handler
-  // its error would end the process.
-  pool.on('error', onError);
+  const pool = queryPool(url, poolSize(options.pool), onError);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 
   let revision: number;
@@ -189,6 +182,18 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     isPostgresUnreachable,
     (error) => `cannot reach the PostgreSQL database at ${where}: ${hide(error)}`,
   );
+}
+
+/** Returns the pool of query connections to `url`; a connection's loss never ends the process. */
+export function queryPool(url: string, size: number, onError: (error: unknown) => void): Pool {
+  const pool = new Pool({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs, max: size });
+  // An idle pooled connection that breaks (a server restart) is dropped by the pool and reported here.
+  pool.on('error', onError);
+  // One taken from the pool has no such handler while it is out (between a transaction's queries, say),
+  // so its loss would be an unhandled error; its next query fails and is reported, and the pool drops
+  // it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
 }
 
 /** A whole number of connections, at least 1; the default when none is given. */
