@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { precompressFolder } from '../scripts/precompress';
+
 const root = path.resolve(__dirname, '..');
 
 /** The bare Expo app on the same stack, measured beside the app. */
@@ -60,6 +62,8 @@ export function buildBaselineWeb(outDir: string, resultsUrl: string, appWebDir: 
     });
     writeFileSync(stampFile, JSON.stringify({ resultsUrl }));
   }
+  // Every time, for a build made before its copies were: it only rewrites what is there.
+  precompressFolder(out);
   const served = path.join(appWebDir, 'baseline');
   rmSync(served, { recursive: true, force: true });
   cpSync(out, served, { recursive: true });

@@ -12,6 +12,9 @@
 //                                 (bench/service/), then the draw minute through each cache, about
 //                                 13 minutes; replaces only the "service" and "drawMinute" parts of
 //                                 bench/results.json
+//   npm run bench -- --only lighthouse   only Lighthouse on four pages of the app and of the baseline
+//                                 (bench/lighthouse.ts), about 8 minutes; replaces only the
+//                                 "lighthouse" part of bench/results.json
 //   npm run bench -- --quick      the service part shortened to about 2 minutes, for a check; writes
 //                                 nothing to bench/results.json (with --only service: nothing else runs)
 //   npm run bench -- --instructions   also counts the service's instructions per reply under valgrind
@@ -40,6 +43,7 @@ import {
 } from './browser';
 import { baselineDir, buildBaselineWeb, exportAndroidBundle, measureWebBundle } from './bundles';
 import { type Checked, check, type Figure, printReport } from './report';
+import { type LighthouseResults, printLighthouse, runLighthouse } from './lighthouse';
 import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
@@ -63,21 +67,26 @@ const profilesDir = path.join(__dirname, 'profiles');
 const resultsFile = path.join(__dirname, 'results.json');
 /** Only the keystroke figures: no Android exports, cold starts, long rows or results file. */
 const keysOnly = process.argv.includes('--keys');
+const only = onlyPart(process.argv.slice(2));
 /** Only the results service under load (bench/service/): no builds, no browser. */
-const serviceOnly = onlyPart(process.argv.slice(2)) === 'service';
+const serviceOnly = only === 'service';
+/** Only Lighthouse on the app's pages and the baseline's. */
+const lighthouseOnly = only === 'lighthouse';
 /** The service part shortened for a check, and nothing written. */
 const quick = process.argv.includes('--quick');
 /** The service's instruction count under valgrind, a diagnostic that only runs when asked for. */
 const instructions = process.argv.includes('--instructions') || process.env.BENCH_INSTRUCTIONS === '1';
 
 // Returns the part named by `--only PART` (or `--only=PART`); throws on a part the bench does not have.
-function onlyPart(args: readonly string[]): 'service' | undefined {
+function onlyPart(args: readonly string[]): 'service' | 'lighthouse' | undefined {
   const at = args.findIndex((arg) => arg === '--only' || arg.startsWith('--only='));
   if (at === -1) return undefined;
   const arg = args[at] ?? '';
   const part = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
-  if (part !== 'service')
-    throw new Error(`--only takes "service", got ${part === undefined ? 'nothing' : `"${part}"`}`);
+  if (part !== 'service' && part !== 'lighthouse')
+    throw new Error(
+      `--only takes "service" or "lighthouse", got ${part === undefined ? 'nothing' : `"${part}"`}`,
+    );
   return part;
 }
 
@@ -394,6 +403,27 @@ async function startBenchService(webDir: string): Promise<void> {
   cleanups.push(() => service.close());
 }
 
+/** Lighthouse on the app as the bench's service serves it and on the baseline served as a static site. */
+async function lighthouseFigures(baselineExport: string): Promise<LighthouseResults> {
+  console.log('Lighthouse (mobile, simulated throttling) on four pages of the app and of the baseline ...');
+  const site = mkdtempSync(path.join(os.tmpdir(), 'tavrino-bench-bare-site-'));
+  cleanups.push(async () => rmSync(site, { recursive: true, force: true }));
+  const results = await runLighthouse(baseUrl, baselineExport, site);
+  printLighthouse(results);
+  return results;
+}
+
+/** `--only lighthouse`: the web builds, the service, Lighthouse; written over the "lighthouse" part only. */
+async function lighthouseMain(webDir: string, baselineExport: string): Promise<void> {
+  await startBenchService(webDir);
+  const lighthouse = await lighthouseFigures(baselineExport);
+  await cleanUp();
+  const previous = previousResults();
+  const kept = typeof previous === 'object' && previous !== null ? previous : {};
+  writeFileSync(resultsFile, `${JSON.stringify({ ...kept, lighthouse }, null, 2)}\n`);
+  console.log('Written to bench/results.json (its "lighthouse" part).');
+}
+
 /** `--keys`: the web build, the two floors and the typed tables, and their figures only. */
 async function keysMain(webDir: string, previous: Record<string, number>): Promise<void> {
   await startBenchService(webDir);
@@ -424,12 +454,16 @@ async function main(): Promise<void> {
 
   console.log('Web builds ...');
   const webDir = buildWeb('dist-bench', baseUrl);
-  buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
+  const baselineExport = buildBaselineWeb('dist-bench-baseline', baseUrl, webDir);
   writeFileSync(path.join(webDir, openFloorFile), openFloorPage(`${resultsPath}first_price_last`, tableTile));
   const web = measureWebBundle(webDir);
   const baselineWeb = measureWebBundle(path.join(webDir, 'baseline'));
   if (keysOnly) {
     await keysMain(webDir, previous);
+    return;
+  }
+  if (lighthouseOnly) {
+    await lighthouseMain(webDir, baselineExport);
     return;
   }
 
@@ -452,6 +486,9 @@ async function main(): Promise<void> {
   const table = await tables(browser, floor.round);
   const long = await longRowRuns(browser);
   const profileSummary = profile ? await profiles(browser) : undefined;
+  await browser.close();
+  // With the browser above closed, so that Lighthouse's Chromium has the machine to itself.
+  const lighthouse = await lighthouseFigures(baselineExport);
   await cleanUp();
 
   const one = (name: string, value: number) => summarize(name, [value]);
@@ -642,6 +679,7 @@ async function main(): Promise<void> {
     },
     figures: Object.fromEntries(checked.map((figure) => [figure.id, summaryOf(figure)])),
     openAddedMs: { app: openAdded, floorReply: replyAdded },
+    lighthouse,
     coldStartPairedRatio: pairedCold,
     files: {
       web: web.files,

@@ -204,9 +204,12 @@ for (const density of [1, 2, 3] as const) {
         ['bg_1', 'dialer', 'dollar', 'number', 'search', 'search2', 'share', 'target'].sort(),
       );
       for (const [name, file] of pictures) {
-        // The background is one soft picture stretched over the screen; it has a single size.
+        // A browser is handed the background's 800 x 1600 file at every density (phones pick the 3x
+        // one themselves): a soft gradient stretched over the window needs no more.
         const suffix = density === 1 || name === 'bg_1' ? '' : `@${density}x`;
-        expect(file, name).toMatch(new RegExp(`^${name}\\.[0-9a-f]+${suffix}\\.(png|jpg)$`));
+        // The background in WebP, which Chromium shows (the JPEG is for a browser that cannot).
+        const ending = name === 'bg_1' ? 'webp' : 'png';
+        expect(file, name).toMatch(new RegExp(`^${name}\\.[0-9a-f]+${suffix}\\.${ending}$`));
       }
       // The header mark is drawn 50 units wide.
       const target = pictures.get('target')!;

@@ -5,8 +5,18 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { precompressFolder } from './precompress';
+
 const root = path.resolve(__dirname, '..');
-const inputs = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'scripts/precompress.ts',
+];
 
 /** The folder under which `npm start` keeps one web build per results address. */
 export const WEB_BUILDS_DIR = 'dist-web';
@@ -109,6 +119,7 @@ export function buildWeb(outDir: string, resultsUrl: string, options: { force?: 
   } finally {
     rmSync(tmpDirFor(out), { recursive: true, force: true });
   }
+  precompressFolder(out);
   writeFileSync(path.join(out, stampName), JSON.stringify({ resultsUrl }));
   return out;
 }
@@ -140,6 +151,10 @@ export type BuildProgress = {
   step?: string;
   force?: boolean;
 };
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KB`;
+}
 
 /**
  * Like buildWeb, but shows a line per step while it builds (and one every few seconds while the bundler
@@ -192,6 +207,10 @@ export async function buildWebWithProgress(
     for (const line of heard) log(line);
     throw new Error(`the web build failed (expo export ended with ${String(code)})`);
   }
+  const compressed = precompressFolder(out);
+  log(
+    `  ${compressed.files} text files compressed: ${kilobytes(compressed.bytes)} to ${kilobytes(compressed.brotliBytes)} in brotli`,
+  );
   writeFileSync(path.join(out, stampName), JSON.stringify({ resultsUrl }));
   log(`  built in ${seconds()}`);
   return out;

@@ -1,12 +1,13 @@
 // Draws the app's pictures (icons, backgrounds, brand mark) at each screen density, the web page's
 // install icons and manifest, and the demo result pictures served by the local results service.
-// Every picture is an SVG written here and rendered with resvg; PNGs are packed by ./png, the one
-// JPEG is encoded with jpeg-js.
+// Every picture is an SVG written here and rendered with resvg; PNGs are packed by ./png, JPEGs are
+// encoded with jpeg-js, and the background's WebP copies by sharp from the same pixels.
 // Run: npm run assets   (same output on every run)
 import { Resvg } from '@resvg/resvg-js';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
+import sharp from 'sharp';
 
 import { mulberry32 } from '../service/random';
 import identity from '../src/root/identity.json';
@@ -89,6 +90,8 @@ function digitTile(x: number, y: number, w: number, h: number, fill: string, dig
 
 // --- Home screen -----------------------------------------------------------
 
+// Drawn at 1:2, the shape of today's phones (412 x 823 and narrower), so that stretched over the
+// window, as Home draws it, the circles stay round to within a few per cent.
 function background(): string {
   const body =
     '<defs>' +
@@ -98,16 +101,16 @@ function background(): string {
     '<stop offset="1" stop-color="#FCEFE3"/>' +
     '</linearGradient>' +
     '</defs>' +
-    '<rect width="720" height="1280" fill="url(#sky)"/>' +
-    '<circle cx="640" cy="150" r="230" fill="#FFFFFF" fill-opacity="0.35"/>' +
-    '<circle cx="90" cy="520" r="170" fill="#D5E5F7" fill-opacity="0.35"/>' +
-    '<circle cx="610" cy="860" r="140" fill="#F9DCC4" fill-opacity="0.3"/>' +
-    '<circle cx="170" cy="1130" r="110" fill="#FFFFFF" fill-opacity="0.3"/>' +
-    '<path d="M0 1040 C 180 980 330 1110 520 1060 S 700 990 720 1000 L 720 1280 L 0 1280 Z" ' +
+    '<rect width="720" height="1440" fill="url(#sky)"/>' +
+    '<circle cx="640" cy="170" r="230" fill="#FFFFFF" fill-opacity="0.35"/>' +
+    '<circle cx="90" cy="585" r="170" fill="#D5E5F7" fill-opacity="0.35"/>' +
+    '<circle cx="610" cy="968" r="140" fill="#F9DCC4" fill-opacity="0.3"/>' +
+    '<circle cx="170" cy="1271" r="110" fill="#FFFFFF" fill-opacity="0.3"/>' +
+    '<path d="M0 1170 C 180 1103 330 1249 520 1193 S 700 1114 720 1125 L 720 1440 L 0 1440 Z" ' +
     'fill="#F7E1CD" fill-opacity="0.45"/>' +
-    '<path d="M0 1150 C 200 1100 380 1200 560 1160 S 700 1120 720 1130 L 720 1280 L 0 1280 Z" ' +
+    '<path d="M0 1294 C 200 1238 380 1350 560 1305 S 700 1260 720 1271 L 720 1440 L 0 1440 Z" ' +
     'fill="#F4D6BE" fill-opacity="0.35"/>';
-  return svgDoc(720, 1280, body, '0 0 720 1280');
+  return svgDoc(720, 1440, body, '0 0 720 1440');
 }
 
 function target(): string {
@@ -399,10 +402,22 @@ const appPictures: Scaled[] = [
   { out: 'search_field_icon.png', size: 22, svg: searchFieldIcon() },
 ].map((picture) => ({ ...picture, kind: 'scaled' as const, out: path.join(assetsDir, picture.out) }));
 
+/**
+ * Home's background, stretched over the window: 800 x 1600 (bg_1.webp) for windows up to about twice
+ * 400 x 800 device pixels, which phones of 1 to 2 pixels a point all load (a smaller one for 1 x was
+ * picked at 1.75 and found too coarse by Lighthouse), and 1200 x 2400 (bg_1@3x.webp) for 3 x, in WebP
+ * and in JPEG for a platform that cannot show WebP.
+ */
+const backgroundPicture = {
+  out: path.join(assetsDir, 'bg_1'),
+  width: 800,
+  height: 1600,
+  svg: background(),
+  jpegQuality: 70,
+  webpQuality: 75,
+};
+
 const singles: Single[] = [
-  // Stretched over the whole screen: a soft gradient that looks the same drawn larger, so one size
-  // serves every density.
-  { out: 'bg_1.jpg', width: 720, height: 1280, svg: background(), jpegQuality: 70 },
   { out: 'icon.png', width: 1024, height: 1024, svg: appIcon() },
   { out: 'adaptive-icon.png', width: 1024, height: 1024, svg: adaptiveIcon() },
   { out: 'splash-icon.png', width: 512, height: 512, svg: splashIcon() },
@@ -501,10 +516,24 @@ function write(out: string, data: Buffer, size: string): void {
   );
 }
 
+// Writes the background at each density, in WebP (through sharp) and JPEG.
+async function writeBackground(fonts: string[]): Promise<void> {
+  const { out, width, height, svg, jpegQuality, webpQuality } = backgroundPicture;
+  for (const scale of [1, 1.5]) {
+    const [w, h] = [width * scale, height * scale];
+    const name = scale === 1 ? out : `${out}@3x`;
+    write(`${name}.jpg`, render(fonts, svg, w, h, jpegQuality), `${w}x${h}`);
+    const lossless = render(fonts, svg, w, h, undefined);
+    const webp = await sharp(lossless).webp({ quality: webpQuality, effort: 6 }).toBuffer();
+    write(`${name}.webp`, webp, `${w}x${h}`);
+  }
+}
+
 // Renders every picture to its files and writes the manifest; throws if a picture comes out at the
 // wrong size.
-function main(): void {
+async function main(): Promise<void> {
   const fonts = fontFiles();
+  await writeBackground(fonts);
   for (const picture of [...appPictures, ...singles]) {
     try {
       if (picture.kind === 'single') {
@@ -526,4 +555,7 @@ function main(): void {
   console.log(path.relative(root, manifestFile));
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

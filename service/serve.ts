@@ -29,6 +29,8 @@ export const HEADERS_TIMEOUT_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 /** How long an idle keep-alive connection is kept open. */
 export const KEEP_ALIVE_MS = 5000;
+/** How long a reply may go without the client taking any of it before its connection is closed. */
+export const SEND_TIMEOUT_MS = 5000;
 /** How often a closing service looks for connections whose last reply is out. */
 const SWEEP_MS = 50;
 
@@ -109,6 +111,7 @@ export async function serveProcess(
       max,
       perAddress: options.maxConnectionsPerAddress ?? defaultPerAddress(max),
       exempt: addressMatcher(options.trustProxy),
+      sendTimeout: SEND_TIMEOUT_MS,
     });
     // Fastify keeps an idle connection 72 s; a few seconds is plenty for a phone's next read.
     app.server.keepAliveTimeout = KEEP_ALIVE_MS;

@@ -3,8 +3,15 @@
 // in production (its command line, SQLite, the demo days): a draw-minute burst mostly served by the
 // cache, the freshness promise after publishes, an origin outage, and the bytes of each encoding. The
 // two caches run side by side, each with a service of its own behind a proxy that counts what reaches
-// the origin and can take it down.
+// the origin and can take it down. The services also serve a small web app build (--web), which nginx
+// keeps per encoding.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { precompressFolder } from '../../scripts/precompress';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/results/wire';
 import {
@@ -28,10 +35,20 @@ const OUTAGE_MS = 20_000;
 type Stack = { name: CacheName; service: RunningService; proxy: CountingProxy; cache: RunningCache };
 const stacks: Stack[] = [];
 
+/** A web build as the export lays it out: the page, one content-hashed bundle, and their copies. */
+const webFolder = mkdtempSync(path.join(os.tmpdir(), 'tavrino-caches-web-'));
+const webScript = `console.log(${JSON.stringify('tavrino '.repeat(500))});`;
+const webScriptPath = '/_expo/static/js/web/index-0123abcd.js';
+const webPage = `<!doctype html><title>app</title><p>${'results '.repeat(200)}</p>`;
+
 beforeAll(async () => {
+  mkdirSync(path.join(webFolder, path.dirname(webScriptPath)), { recursive: true });
+  writeFileSync(path.join(webFolder, webScriptPath), webScript);
+  writeFileSync(path.join(webFolder, 'index.html'), webPage);
+  precompressFolder(webFolder);
   const started = await Promise.allSettled(
     cacheNames.map(async (name): Promise<Stack> => {
-      const service = await startService();
+      const service = await startService({ extra: ['--web', webFolder] });
       const proxy = await startCountingProxy(service.url);
       try {
         return { name, service, proxy, cache: await startCache(name, proxy.address) };
@@ -56,6 +73,7 @@ afterAll(async () => {
     }),
   );
   closeClients();
+  rmSync(webFolder, { recursive: true, force: true });
 }, 30_000);
 
 /** Runs `scenario` on every cache at once. */
@@ -202,6 +220,59 @@ test('each spelling gets the bytes of its encoding, with that encoding’s own E
       }
     }
   });
+}, 60_000);
+
+test('nginx keeps each encoding of a content-hashed web file, and passes the page on for revalidation', async () => {
+  const stack = stacks.find((each) => each.name === 'nginx');
+  if (stack === undefined) throw new Error('no nginx stack');
+  const get = (url: string, spelling: string, etag?: string) =>
+    request(`${stack.cache.url}${url}`, {
+      headers: {
+        ...(spelling === '' ? {} : { 'accept-encoding': spelling }),
+        ...(etag === undefined ? {} : { 'if-none-match': etag }),
+      },
+    });
+  const originEtag = async (url: string, encoding: string) =>
+    (
+      await request(`${stack.service.url}${url}`, {
+        headers: encoding === 'identity' ? {} : { 'accept-encoding': encoding },
+      })
+    ).headers.etag;
+  for (const [spelling, encoding] of spellings) {
+    stack.proxy.reset();
+    const first = await get(webScriptPath, spelling);
+    const again = await get(webScriptPath, spelling);
+    for (const reply of [first, again]) {
+      expect({ spelling, status: reply.status, encoding: reply.headers['content-encoding'] }).toEqual({
+        spelling,
+        status: 200,
+        encoding: encoding === 'identity' ? undefined : encoding,
+      });
+      expect(decoded(reply).toString()).toBe(webScript);
+      expect(reply.headers).toMatchObject({
+        etag: await originEtag(webScriptPath, encoding),
+        vary: 'Accept-Encoding',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+    }
+    expect({ spelling, cache: again.headers['x-cache-status'] }).toEqual({ spelling, cache: 'HIT' });
+    // At most the first of the three spellings of each encoding went to the origin.
+    expect(stack.proxy.total()).toBeLessThanOrEqual(1);
+    const revalidated = await get(webScriptPath, spelling, first.headers.etag);
+    expect({ spelling, status: revalidated.status }).toEqual({ spelling, status: 304 });
+
+    stack.proxy.reset();
+    const page = await get('/LuckyNoSearch', spelling);
+    expect([page.status, page.headers['cache-control'], decoded(page).toString()]).toEqual([
+      200,
+      'no-cache',
+      webPage,
+    ]);
+    const pageAgain = await get('/LuckyNoSearch', spelling, page.headers.etag);
+    expect({ spelling, status: pageAgain.status }).toEqual({ spelling, status: 304 });
+    // Both reached the origin: the page is never served from the cache unchecked.
+    expect(stack.proxy.total()).toBe(2);
+  }
 }, 60_000);
 
 test('the admin API passes through uncached: a read after a publish shows it at once', async () => {
@@ -372,5 +443,147 @@ test('every read is answered through a 20 s outage (refused, then failing), and 
     expect(failures).toEqual([]);
     expect(count).toBeGreaterThan(1000);
     expect(shownAfterMs).toBeLessThan(PROMISE_MS);
+  });
+}, 60_000);
+
+/**
+ * Sends `path` with a body of `bodyBytes` declared and written one byte every `everyMs` on a connection of
+ * its own; resolves with the status the cache answered (0 for none) and when the last byte went.
+ */
+function slowBody(
+  base: string,
+  method: string,
+  path: string,
+  bodyBytes: number,
+  everyMs: number,
+  headers: Record<string, string> = {},
+): { done: Promise<{ status: number; lastByteAt: number }> } {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  let reply = '';
+  let lastByteAt = Infinity;
+  socket.on('data', (data: Buffer) => (reply += data.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.write(
+    `${method} ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      Object.entries(headers)
+        .map(([header, value]) => `${header}: ${value}\r\n`)
+        .join('') +
+      `Content-Length: ${bodyBytes}\r\n\r\n`,
+  );
+  const done = (async () => {
+    for (let sent = 0; sent < bodyBytes && !socket.destroyed; sent += 1) {
+      await sleep(everyMs);
+      socket.write(sent === 0 ? '{' : sent === bodyBytes - 1 ? '}' : ' ');
+    }
+    lastByteAt = performance.now();
+    // Its own answer, if any, within a few seconds of the whole body.
+    const until = performance.now() + 5000;
+    while (!/^HTTP\/1\.1 \d{3}/.test(reply) && !socket.destroyed && performance.now() < until)
+      await sleep(50);
+    socket.destroy();
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1];
+    return { status: status === undefined ? 0 : Number(status), lastByteAt };
+  })();
+  return { done };
+}
+
+test('a slow body holds up no one else: requests for the entry it would fetch are answered while it is still sent', async () => {
+  // The start-up POST and a table read with a body, both collapsed on one fetch per entry, each after
+  // the entry it would fetch expired past any grace (5 s fresh, 4 s of grace in Varnish) or within it.
+  // Each case has an entry of its own (an encoding of its own).
+  const cases: readonly { name: EndpointName; method: string; encoding: string; pauseMs: number }[] = [
+    { name: 'lottery_result', method: 'POST', encoding: '', pauseMs: 10_000 },
+    { name: 'lottery_result', method: 'POST', encoding: 'gzip', pauseMs: 6_000 },
+    { name: 'first_price_last', method: 'GET', encoding: '', pauseMs: 10_000 },
+  ];
+  await eachCache(async (stack) => {
+    await Promise.all(
+      cases.map(async ({ name, method, encoding, pauseMs }) => {
+        const url = endpointUrl(stack.cache.url, name);
+        const path = new URL(url).pathname;
+        const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
+        expect((await request(url, { method, headers: accept })).status).toBe(200);
+        await sleep(pauseMs);
+        const slow = slowBody(stack.cache.url, method, path, 16, 500, accept);
+        await sleep(100);
+        const outcomes: { status: number | string; ms: number; at: number }[] = [];
+        for (let i = 0; i < 20; i += 1) {
+          const body = i % 2 === 0 ? '{"index":1}' : undefined;
+          // Node sends a GET's body unframed unless told its length.
+          const length: Record<string, string> =
+            body === undefined ? {} : { 'content-length': String(body.length) };
+          const started = performance.now();
+          try {
+            const reply = await request(url, {
+              method,
+              headers: { 'content-type': 'application/json', ...accept, ...length },
+              body,
+            });
+            outcomes.push({ status: reply.status, ms: reply.ms, at: performance.now() });
+          } catch (error) {
+            outcomes.push({ status: String(error), ms: performance.now() - started, at: Infinity });
+          }
+        }
+        const { status, lastByteAt } = await slow.done;
+        const before = outcomes.filter((outcome) => outcome.status === 200 && outcome.at < lastByteAt);
+        const within = (ms: number) => outcomes.filter((outcome) => outcome.ms <= ms).length;
+        console.log(
+          `${stack.name}: ${method} ${name} (${encoding || 'identity'}) ${pauseMs / 1000} s after its fetch, ` +
+            `with a body sent a byte every 0.5 s: of 20 others, ${before.length} answered before its last ` +
+            `byte, ${within(1000)} within 1 s, the longest in ${Math.round(Math.max(...outcomes.map((o) => o.ms)))} ms; ` +
+            `the slow one got ${status === 0 ? 'no answer' : `HTTP ${status}`}`,
+        );
+        expect(outcomes.filter((outcome) => outcome.status !== 200)).toEqual([]);
+        expect(before).toHaveLength(20);
+      }),
+    );
+  });
+}, 60_000);
+
+// Every spelling of a path with one character written as %XX (upper- and lower-case hex).
+function spellingsOf(path: string): string[] {
+  const spelled: string[] = [];
+  for (let i = 1; i < path.length; i += 1) {
+    const hex = (path.codePointAt(i) ?? 0).toString(16);
+    for (const escape of new Set([`%${hex.toUpperCase()}`, `%${hex.toLowerCase()}`])) {
+      spelled.push(`${path.slice(0, i)}${escape}${path.slice(i + 1)}`);
+    }
+  }
+  return spelled;
+}
+
+test('a table’s or a picture’s path spelled with escapes reaches the origin through neither cache', async () => {
+  await eachCache(async (stack) => {
+    const reached: string[] = [];
+    let spellings = 0;
+    const list = await readEndpoint(stack.service.url, 'lottery_result', '');
+    const [picture] = (JSON.parse(list.body.toString()) as { result1: string[] }).result1;
+    const paths = [...tables.map((name) => `${resultsPath}${name}`), new URL(picture ?? '/').pathname];
+    for (const canonical of paths) {
+      const original = await request(`${stack.service.url}${canonical}`);
+      expect(original.status).toBe(200);
+      // The spellings that matter: those the origin answers as that path.
+      const equivalent: string[] = [];
+      for (const spelled of spellingsOf(canonical)) {
+        const direct = await request(`${stack.service.url}${spelled}`);
+        if (direct.status === 200 && direct.body.equals(original.body)) equivalent.push(spelled);
+      }
+      expect(equivalent.length).toBeGreaterThan(50);
+      expect((await request(`${stack.cache.url}${canonical}`)).status).toBe(200);
+      stack.proxy.reset();
+      for (const spelled of equivalent) {
+        const reply = await request(`${stack.cache.url}${spelled}`);
+        // Answered from the one copy, or refused as a spelling the app never sends.
+        if (reply.status !== 400) {
+          expect({ spelled, status: reply.status }).toEqual({ spelled, status: 200 });
+          expect(reply.body.equals(original.body)).toBe(true);
+        }
+      }
+      spellings += equivalent.length;
+      for (const [key] of stack.proxy.counts()) if (key !== `GET ${canonical}`) reached.push(key);
+    }
+    console.log(`${stack.name}: ${reached.length} of ${spellings} escaped spellings reached the origin`);
+    expect(reached).toEqual([]);
   });
 }, 60_000);

@@ -109,6 +109,8 @@ export interface Store {
   listAudit(limit: number): Promise<AuditEntry[]>;
   /** A number that grows with every committed change of days or pictures, on any instance. */
   revision(): Promise<number>;
+  /** The newest `limit` days and the revision they show, read in one snapshot (one round trip). */
+  latest?(limit: number): Promise<{ revision: number; days: Day[] }>;
   /**
    * Calls `listener` soon after a change of days or pictures is committed by this or any other instance
    * (at most `pollMs` late); returns the unsubscribe function.

@@ -1,8 +1,12 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Share } from 'react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image, Share, Text } from 'react-native';
 
 import { fakeFetch, type FakeRoutes } from '../testing/fakeFetch';
 import { renderApp } from '../testing/renderApp';
+import { pictures } from '../ui/pictures';
+import { Home } from './Home';
 
 const pictureList = { result1: ['https://example.test/1.png'] };
 const table = { result: [], day1: 'Thursday' };
@@ -75,4 +79,50 @@ test('the share bar sends the store address alone and logs what the sheet report
   share.mockRejectedValueOnce(failure);
   fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
   await waitFor(() => expect(logSpy).toHaveBeenCalledWith(failure));
+});
+
+function Above() {
+  return <Text>above</Text>;
+}
+
+describe('the background', () => {
+  // The picture Home's background is drawn with, if any.
+  const backgroundSource = () =>
+    screen.UNSAFE_queryAllByType(Image).find((image) => {
+      const source: unknown = image.props.source;
+      return source === pictures.background || source === pictures.backgroundJpeg;
+    });
+
+  test('is the WebP, and the JPEG where the WebP cannot be shown', async () => {
+    fakeFetch(service);
+    await renderApp();
+    const image = backgroundSource();
+    expect(image?.props.source).toBe(pictures.background);
+    fireEvent(image!, 'error', { nativeEvent: { error: 'unsupported format' } });
+    expect(backgroundSource()?.props.source).toBe(pictures.backgroundJpeg);
+  });
+
+  test('is not loaded while Home lies hidden under another screen, and is once Home shows', async () => {
+    fakeFetch(service);
+    const Stack = createNativeStackNavigator();
+    const navigation = createNavigationContainerRef();
+    render(
+      <NavigationContainer
+        ref={navigation}
+        initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Above' }] }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Above" component={Above} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await screen.findByText('above');
+    // Home is there, beneath, with its tiles, but no picture behind them.
+    expect(screen.getByText('V O R N', { includeHiddenElements: true })).toBeTruthy();
+    expect(backgroundSource()).toBeUndefined();
+    act(() => navigation.goBack());
+    await screen.findByRole('button', { name: 'Share This App' });
+    expect(backgroundSource()?.props.source).toBe(pictures.background);
+  });
 });

@@ -1,3 +1,5 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -35,6 +37,12 @@ const tiles: readonly Tile[] = [
 export function Home() {
   const { width, height } = useScreenSize();
   const pushScreen = usePushScreen();
+  // Under a screen opened straight from its address Home is mounted but hidden: its background is
+  // loaded once Home first shows, not by the screen above it.
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
+  const [background, setBackground] = useState<ImageSourcePropType>(pictures.background);
 
   // The picture list is only logged here; a failed request changes nothing on this screen. It is
   // asked for once Home is on screen: its reply landing before the first paint delayed it by about
@@ -49,7 +57,13 @@ export function Home() {
   });
 
   return (
-    <ImageBackground source={pictures.background} resizeMode="stretch" style={{ width, height }}>
+    <ImageBackground
+      source={shown ? background : undefined}
+      // A platform that cannot show WebP gets the JPEG.
+      onError={() => setBackground(pictures.backgroundJpeg)}
+      resizeMode="stretch"
+      style={{ width, height }}
+    >
       <ScrollView role="main" contentContainerStyle={[styles.content, { paddingTop: height * 0.04 }]}>
         <View style={styles.header}>
           <Image source={pictures.target} style={styles.headerIcon} />

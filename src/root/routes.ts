@@ -29,8 +29,8 @@ export const routes = routeNames.map((name) => ({ name, getComponent: screens[na
 
 /**
  * In the app's idle time after the first frame, evaluates every screen's modules, so that the
- * first visit to a screen opens as quickly as a later one. One screen at a time, and only while the
- * idle period lasts, so the warming never holds up a frame. Returns a function that cancels it.
+ * first visit to a screen opens as quickly as a later one. One screen an idle period, so the warming
+ * never holds up a frame or an input for long. Returns a function that cancels it.
  */
 export function warmScreens(): () => void {
   const cold = routes.slice(1).map(({ getComponent }) => getComponent);
@@ -39,11 +39,11 @@ export function warmScreens(): () => void {
     return () => clearTimeout(timer);
   }
   let handle = 0;
-  const warmSome = (deadline: IdleDeadline) => {
-    // One screen per call at least; more while the idle period has room (a screen's modules take a
-    // few milliseconds to evaluate).
-    do cold.shift()?.();
-    while (cold.length > 0 && deadline.timeRemaining() > 4);
+  // One screen per idle callback, however much room the idle period has: a screen's modules take a
+  // few milliseconds to evaluate, several in one callback made one task long enough to hold up a tap
+  // on a slow phone (they were most of the blocking time of / and /LuckyNoSearch).
+  const warmSome = () => {
+    cold.shift()?.();
     if (cold.length > 0) handle = requestIdleCallback(warmSome, { timeout: 2000 });
   };
   handle = requestIdleCallback(warmSome, { timeout: 2000 });

@@ -4,8 +4,9 @@ import { sharp } from './sharp';
 
 /** The pictures supplied with the app, by the name each screen uses. */
 export const pictures = {
-  // One soft gradient stretched over the screen: a single size serves every density.
-  background: require('../../assets/bg_1.jpg'),
+  // Stretched over the screen, at each density; the JPEG for a platform that cannot show WebP.
+  background: require('../../assets/bg_1.webp'),
+  backgroundJpeg: require('../../assets/bg_1.jpg'),
   target: sharp(require('../../assets/target.png')),
   search2: sharp(require('../../assets/search2.png')),
   search: sharp(require('../../assets/search.png')),
