@@ -110,10 +110,12 @@ test.each([
         failures: [],
       });
     }
-    // The attack was on: the attackers held about all the service gives (its cap, from the same open-file
-    // limit as this process), less the proxy's share.
+    // The attack was on: the attackers held most of what the service gives (its cap, from the same
+    // open-file limit as this process) and kept pressing on it, so the service had to close some of theirs.
+    // How many they hold at a probe depends on how fast a busy machine lets them reconnect.
     const cap = defaultMaxConnections();
-    expect(Math.max(...result.probes.map((probe) => probe.attackersOpen))).toBeGreaterThan(cap - 128);
+    expect(Math.max(...result.probes.map((probe) => probe.attackersOpen))).toBeGreaterThan(cap / 2);
+    expect(result.attackers.closedByService).toBeGreaterThan(0);
     expect(result.proxy).toEqual({ ...result.proxy, closedByService: 0, lost: 0, errors: [] });
     expect(result.proxy.requests).toBeGreaterThan(1000);
   },

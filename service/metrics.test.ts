@@ -528,6 +528,7 @@ test('the metrics port must differ from the public one', async () => {
 
 test('with workers, the command line serves the metrics of them all from the primary', async () => {
   const service = await startServe([
+    '--create',
     '--workers',
     '2',
     '--metrics-port',

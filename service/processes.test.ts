@@ -37,7 +37,7 @@ function databaseArgs(database: string): { args: string[]; env: NodeJS.ProcessEn
 /** Starts `npm run service -- serve` on `database`; resolves once it listens, and stops it after the test. */
 async function serve(database: string, ...args: string[]): Promise<ServeProcess> {
   const { args: dbArgs, env } = databaseArgs(database);
-  const service = await startServe([...dbArgs, ...args], { env });
+  const service = await startServe(['--create', ...dbArgs, ...args], { env });
   started.push(service);
   return service;
 }
@@ -62,7 +62,7 @@ function publish(url: string, token: string, day: string, number: string): Promi
 
 async function newToken(database: string): Promise<string> {
   const { args, env } = databaseArgs(database);
-  return lastLine(await runCli(['token', 'create', 'publisher', ...args], { env }));
+  return lastLine(await runCli(['token', 'create', 'publisher', '--create', ...args], { env }));
 }
 
 /** Polls `check` until it holds or `boundMs` pass; resolves with whether it held. */
@@ -240,7 +240,9 @@ describe('the build', () => {
     const [program, ...args] = (script ?? '').split(' ');
     expect(program).toBe('node');
     const database = await backend.fresh();
-    const { daemon, url } = await startServe(['--database', database, '--workers', '2'], { command: args });
+    const { daemon, url } = await startServe(['--create', '--database', database, '--workers', '2'], {
+      command: args,
+    });
     started.push({ daemon, url, stop: () => daemon.stop() });
     expect((await fetch(`${url}/health`)).status).toBe(200);
     // The workers run the build, not TypeScript through a loader.
@@ -263,7 +265,7 @@ test('the build holds no test support, so the control cannot be started from it'
   const folder = scratchFolder('tavrino-build-control-');
   const run = await runCommand(
     process.execPath,
-    [...args, 'serve', '--control', '--port', '0', '--database', path.join(folder, 'results.db')],
+    [...args, 'serve', '--create', '--control', '--port', '0', '--database', path.join(folder, 'results.db')],
     { timeoutMs: 30_000 },
   );
   removeFolder(folder);

@@ -78,7 +78,17 @@ class Instance {
   async start(): Promise<void> {
     this.daemon = startDaemon(
       process.execPath,
-      [...cliArguments, 'serve', '--host', '127.0.0.1', '--port', String(this.port), '--workers', '2'],
+      [
+        ...cliArguments,
+        'serve',
+        '--create',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(this.port),
+        '--workers',
+        '2',
+      ],
       { env: { ...process.env, DATABASE_URL: this.database } },
     );
     await waitForStatus(`http://127.0.0.1:${this.port}/health`, this.daemon);

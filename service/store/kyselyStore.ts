@@ -288,6 +288,23 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       .onConflict((oc) => oc.column('day').doUpdateSet({ updated_at: at }));
   }
 
+  /**
+   * Removes `day` when it is left with no draw and no picture, with an audit row saying so: such a day
+   * would be a blank row in the phones' tables. Resolves with whether it was removed.
+   */
+  async function dropIfEmpty(
+    trx: Transaction<Schema>,
+    day: DayKey,
+    at: string,
+    actor: string,
+  ): Promise<boolean> {
+    const left = await readDay(trx, day);
+    if (left === undefined || !isEmptyDay(left)) return false;
+    await trx.deleteFrom('days').where('day', '=', day).execute();
+    await audit(trx, { at, actor, action: 'empty-day', day, before: left, after: null });
+    return true;
+  }
+
   const store: Store = {
     kind: side.kind,
 
@@ -311,6 +328,11 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         // audit row or revision.
         if (before !== undefined && sameDraws(before.draws, { ...before.draws, ...set }))
           return { value: { before, after: before, unchanged: true }, writes: [] };
+        // A new day with no draw would only be removed again as empty: nothing is written.
+        if (before === undefined && sameDraws(emptyDraws(), { ...emptyDraws(), ...set })) {
+          const nothing: Day = { day, draws: emptyDraws(), pictures: [], updatedAt: at };
+          return { value: { before, after: nothing, unchanged: true }, writes: [] };
+        }
         // What the upsert leaves, known here: the writer holds the revision's lock, so nothing else
         // changes the day or its pictures before the commit.
         const after: Day = {
@@ -323,12 +345,18 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
           .insertInto('days')
           .values({ day, ...emptyDraws(), ...set, updated_at: at })
           .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }));
+        const audited = auditQuery(db, { at, actor, action: 'put-day', day, before: before ?? null, after });
+        // A day the patch leaves with no draw and no picture goes, audited as such: it would be a blank
+        // row in the phones' tables.
+        const emptied = isEmptyDay(after)
+          ? [
+              db.deleteFrom('days').where('day', '=', day).compile(),
+              auditQuery(db, { at, actor, action: 'empty-day', day, before: after, after: null }).compile(),
+            ]
+          : [];
         return {
           value: { before, after, unchanged: false },
-          writes: [
-            upsert.compile(),
-            auditQuery(db, { at, actor, action: 'put-day', day, before: before ?? null, after }).compile(),
-          ],
+          writes: [upsert.compile(), audited.compile(), ...emptied],
         };
       });
     },
@@ -410,6 +438,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         await collect(trx, [old.hash]);
         await trx.updateTable('days').set({ updated_at: at }).where('day', '=', day).execute();
         await audit(trx, { at, actor, action: 'delete-picture', day, before: toPicture(old), after: null });
+        await dropIfEmpty(trx, day, at, actor);
         return { value: true, changed: true };
       });
     },
@@ -455,6 +484,8 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
             const old = stored.get(entry.day);
             const draws = { ...(old ?? emptyDraws()), ...drawsOf(entry.draws) };
             if (old !== undefined && sameDraws(old, draws)) continue;
+            // A new day with no draw is not made (it would be removed at once as empty).
+            if (old === undefined && sameDraws(emptyDraws(), draws)) continue;
             if (old !== undefined) before.push({ day: entry.day, draws: old });
             after.push({ day: entry.day, draws });
             rows.push({ day: entry.day, ...draws, updated_at: at });
@@ -473,8 +504,51 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         }
         if (after.length === 0) return { value: 0, changed: false };
         await audit(trx, { at, actor, action: 'import', day: null, before, after });
+        for (const entry of after) {
+          if (sameDraws(emptyDraws(), entry.draws)) await dropIfEmpty(trx, entry.day, at, actor);
+        }
         return { value: after.length, changed: true };
       });
+    },
+
+    async getSetting(name) {
+      open();
+      const row = await db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst();
+      return row?.value;
+    },
+
+    async putSetting(name, value, expected, actor) {
+      open();
+      const conflict = (stored: string | undefined): StoreConflict =>
+        new StoreConflict(
+          `the setting ${name} is ${stored === undefined ? 'not set' : `"${stored}"`} in the database, ` +
+            `not ${expected === undefined ? 'unset' : `"${expected}"`} as expected`,
+        );
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // SQLite's write transaction holds the file's lock already; PostgreSQL locks the row.
+          const read = trx.selectFrom('settings').select('value').where('name', '=', name);
+          const row = await (side.kind === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+          if (row?.value !== expected) throw conflict(row?.value);
+          if (row?.value === value) return false;
+          const at = new Date().toISOString();
+          if (row === undefined) await trx.insertInto('settings').values({ name, value }).execute();
+          else await trx.updateTable('settings').set({ value }).where('name', '=', name).execute();
+          await audit(trx, {
+            at,
+            actor,
+            action: 'setting',
+            day: null,
+            before: row === undefined ? null : { setting: name, value: row.value },
+            after: { setting: name, value },
+          });
+          return true;
+        });
+      } catch (error) {
+        // Two instances setting it first at once: the primary key refuses the second.
+        if (side.isUniqueViolation(error)) throw conflict(await store.getSetting(name));
+        throw error;
+      }
     },
 
     async createToken(name, hash, actor) {
@@ -648,6 +722,11 @@ function excludedDraws(): Record<ResultColumn, RawBuilder<string | null>> {
 
 function sameDraws(a: Draws, b: Draws): boolean {
   return resultColumns.every((column) => a[column] === b[column]);
+}
+
+/** Whether the day has no draw and no picture. */
+function isEmptyDay(day: Day): boolean {
+  return day.pictures.length === 0 && resultColumns.every((column) => day.draws[column] === null);
 }
 
 function drawsFromRow(row: DaysTable): Draws {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -80,7 +80,7 @@ test.each([
   [
     'a folder that is a file',
     (path: string) => {
-      mkdirSync(dirname(dirname(path)), { recursive: true });
+      rmSync(dirname(path), { recursive: true, force: true });
       writeFileSync(dirname(path), 'x');
     },
     /EEXIST|ENOTDIR/,

@@ -58,6 +58,8 @@ export type Daemon = {
   pid: number;
   /** Its output so far (stdout and stderr, the last 20,000 characters). */
   output(): string;
+  /** What it wrote to stdout alone so far (the last 20,000 characters). */
+  stdout(): string;
   exited(): boolean;
   /** Resolves once it has exited. */
   exit: Promise<Exit>;
@@ -81,8 +83,12 @@ export function startDaemon(
   if (pid === undefined) throw new Error(`could not start ${command}`);
   groups.add(pid);
   let output = '';
+  let stdout = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
-  child.stdout.on('data', keep);
+  child.stdout.on('data', (chunk: Buffer) => {
+    keep(chunk);
+    stdout = (stdout + chunk.toString()).slice(-20_000);
+  });
   child.stderr.on('data', keep);
   const exit = new Promise<Exit>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
@@ -91,6 +97,7 @@ export function startDaemon(
   const daemon: Daemon = {
     pid,
     output: () => output,
+    stdout: () => stdout,
     exited,
     exit,
     signal(signal) {
