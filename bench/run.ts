@@ -20,6 +20,8 @@
 //                                 "lighthouse" part of bench/results.json
 //   npm run bench -- --quick      the service part shortened to about 2 minutes, for a check; writes
 //                                 nothing to bench/results.json (with --only service: nothing else runs)
+//   npm run bench -- --instructions   also counts the service's instructions per reply under valgrind
+//                                 (a diagnostic, a few minutes more; BENCH_INSTRUCTIONS=1 alike)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -51,7 +53,7 @@ import { openFloorPage } from './probe';
 import { runCpuBench, runServiceBench, type ServiceBench } from './service/bench';
 import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
-import { stopAll } from './service/procs';
+import { stopAll } from '../service/testing/process';
 import { resultsPath } from '../src/results/wire';
 
 const root = path.resolve(__dirname, '..');
@@ -77,6 +79,8 @@ const cpuOnly = only === 'cpu';
 const lighthouseOnly = only === 'lighthouse';
 /** The service part shortened for a check, and nothing written. */
 const quick = process.argv.includes('--quick');
+/** The service's instruction count under valgrind, a diagnostic that only runs when asked for. */
+const instructions = process.argv.includes('--instructions') || process.env.BENCH_INSTRUCTIONS === '1';
 
 // Returns the part named by `--only PART` (or `--only=PART`); throws on a part the bench does not have.
 function onlyPart(args: readonly string[]): 'service' | 'cpu' | 'lighthouse' | undefined {
@@ -278,7 +282,7 @@ async function serviceBench(previous: unknown): Promise<{ service: ServiceBench;
   console.log(
     `\nThe results service against bare node:http and nginx serving the same bytes (wrk, 100 connections)${quick ? ', quick' : ''} ...`,
   );
-  const bench = await runServiceBench(quick);
+  const bench = await runServiceBench(quick, console.log, { instructions });
   printServiceReport(bench, previousServiceValues(previous));
   const drawMinute = await runDrawMinute(quick);
   return { service: bench, drawMinute };

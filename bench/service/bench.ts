@@ -2,9 +2,9 @@
 // and, in the same run, from a bare node:http server and from nginx sending the same bytes, each
 // with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
 // start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
-// with a publish a second; and, where valgrind is installed, the instructions each reply costs the
-// service and bare node:http, as a diagnostic. Run by `npm run bench` (after the app's figures), alone
-// with `npm run bench -- --only service`, and shorter with `--quick`.
+// with a publish a second; and, when asked for (`--instructions`), the instructions each reply costs
+// the service and bare node:http under valgrind, as a diagnostic. Run by `npm run bench` (after the
+// app's figures), alone with `npm run bench -- --only service`, and shorter with `--quick`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,21 +13,25 @@ import path from 'node:path';
 import { whole } from '../report';
 import { type CpuPhase, measureCpuPerReply } from './cpuPerReply';
 import { cpuFigures, figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
-import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
+import {
+  type CountedServer,
+  hasCallgrind,
+  type Instructions,
+  instructionsPerRequest,
+  valgrindCommand,
+} from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
+import { freePort } from '../../service/options';
 import {
-  freePort,
-  getRaw,
-  pinned,
-  removeScratchDir,
-  scratchDir,
-  sleep,
-  startChild,
+  removeFolder,
+  scratchFolder,
+  startDaemon,
   stopAll,
-  waitForOk,
-} from './procs';
+  waitForStatus,
+} from '../../service/testing/process';
+import { getRaw, pinned, sleep } from './procs';
 import { newestRow, publishEverySecond, type PublishLog } from './publish';
 import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';
 import { runWrk } from './wrk';
@@ -94,7 +98,7 @@ type Closers = (() => Promise<void>)[];
 // Start-up: the one-process service fills a new database once, then is started `starts` times on
 // it, as a restarted operator's service is; each start is timed from the spawn to /health's 200.
 async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined, log: Log) {
-  const dir = scratchDir('tavrino-bench-start-');
+  const dir = scratchFolder('tavrino-bench-start-');
   try {
     const database = path.join(dir, 'results.db');
     const filling = await startService({ workers: 1, database, cpus: pins?.one });
@@ -111,7 +115,7 @@ async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined,
     );
     return { startMs, fillingMs: filling.startMs };
   } finally {
-    removeScratchDir(dir);
+    removeFolder(dir);
   }
 }
 
@@ -130,11 +134,9 @@ async function startFloor(
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
   const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
-  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args, under), {
-    cwd: path.resolve(__dirname, '..', '..'),
-  });
+  const child = startDaemon(...pinned(cpus, process.execPath, args, under));
   const url = `http://127.0.0.1:${port}${tablePath}`;
-  await waitForOk(url, child, under.length === 0 ? 30_000 : 180_000);
+  await waitForStatus(url, child, 200, under.length === 0 ? 30_000 : 180_000);
   return { url, pid: child.pid, close: () => child.stop() };
 }
 
@@ -145,7 +147,7 @@ export async function cpuPhase(
   pins: Pins | undefined,
   log: Log,
 ): Promise<CpuPhase> {
-  const scratch = scratchDir('tavrino-bench-cpu-');
+  const scratch = scratchFolder('tavrino-bench-cpu-');
   try {
     const first = await startService({ workers: 1, cpus: pins?.one });
     const reply = await getRaw(first.tableUrl).finally(() => first.close());
@@ -168,7 +170,7 @@ export async function cpuPhase(
       log,
     );
   } finally {
-    removeScratchDir(scratch);
+    removeFolder(scratch);
   }
 }
 
@@ -274,9 +276,6 @@ async function loadRounds(
   }
   return { runs, readMemory };
 }
-
-/** Instructions per table reply: the one-process service's and bare node:http's. */
-export type Instructions = { service: number; floor: number; countedRequests: number };
 
 // Counts the service's and then node:http's under valgrind; undefined without valgrind.
 async function countInstructions(
@@ -415,13 +414,17 @@ export async function runCpuBench(
 
 // Returns the service bench's figures; rejects when a tool is missing, a server does not start or
 // wrk fails. Every process it started is stopped before it returns or rejects.
-export async function runServiceBench(quick = false, log: Log = console.log): Promise<ServiceBench> {
+export async function runServiceBench(
+  quick = false,
+  log: Log = console.log,
+  options: { instructions?: boolean } = {},
+): Promise<ServiceBench> {
   const missing = missingTools();
   if (missing !== undefined) throw new Error(missing);
   const started = performance.now();
   const settings = serviceSettings(quick);
   const pins = pinsFor(os.cpus().length, settings.threads);
-  const scratch = scratchDir('tavrino-bench-service-');
+  const scratch = scratchFolder('tavrino-bench-service-');
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);
@@ -438,7 +441,10 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
     const memory = await memoryRun(settings, pins, four, log);
     // Last: a server left idle for the minute it takes would start the next phase cold.
-    const instructions = await countInstructions(settings, body, headers, scratch, pins, log);
+    const instructions =
+      options.instructions === true
+        ? await countInstructions(settings, body, headers, scratch, pins, log)
+        : undefined;
     const measured = {
       settings,
       runs: rounds.runs,
@@ -490,6 +496,6 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     await stopAll();
     // BENCH_KEEP=1 keeps the scratch folder: the callgrind dumps, the floor's reply and headers.
     if (process.env.BENCH_KEEP === '1') log(`Kept ${scratch}.`);
-    else removeScratchDir(scratch);
+    else removeFolder(scratch);
   }
 }

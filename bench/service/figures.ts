@@ -4,9 +4,9 @@ import os from 'node:os';
 
 import { type Unit, whole } from '../report';
 import { median } from '../stats';
+import type { Instructions } from './instructions';
 import { type MemorySample, memorySlope, type ProcessMemory } from './memory';
 import { type PublishLog, seenWithinMs } from './publish';
-import type { Instructions } from './bench';
 import type { CpuPhase } from './cpuPerReply';
 import type { Pins, ServiceSettings } from './settings';
 import type { WrkResult } from './wrk';
