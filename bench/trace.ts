@@ -240,6 +240,7 @@ async function main(): Promise<void> {
           `  task at ${((task.ts - t0) / 1000).toFixed(0)} ms: ${ms.toFixed(1)} ms (× ${cpuSlowdown} = ${(ms * cpuSlowdown).toFixed(0)}): ${inside.join(', ')}`,
         );
         const self = new Map<string, number>();
+        const under = new Map<string, number>();
         const within = all.filter((s) => s.ts >= task.ts && s.ts < end);
         const step = within.length > 1 ? ms / within.length : 0;
         for (const sample of within) {
@@ -252,9 +253,25 @@ async function main(): Promise<void> {
                 : undefined) ??
               `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber}:${frame.columnNumber}`);
           self.set(key, (self.get(key) ?? 0) + step);
+          // The app's own files anywhere on the stack: which of its components or functions the
+          // task's time ran under.
+          const appFiles = new Set<string>();
+          for (const f of sample.stack) {
+            const file = f.url?.includes('/_expo/static/js/')
+              ? mapper?.(f.lineNumber, f.columnNumber)
+              : undefined;
+            if (file?.startsWith('src/')) appFiles.add(file);
+          }
+          for (const file of appFiles) under.set(file, (under.get(file) ?? 0) + step);
         }
         for (const [key, at] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top)) {
           console.log(`      ${at.toFixed(1).padStart(6)} ms  ${key}`);
+        }
+        const app = [...under.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+        if (app.length > 0) {
+          console.log(
+            `    under the app's files: ${app.map(([file, at]) => `${file} ${at.toFixed(1)}`).join(', ')}`,
+          );
         }
       }
     }
