@@ -35,6 +35,12 @@ sub vcl_recv {
   if (req.url ~ "^/admin([/?]|$)") {
     return (pass);
   }
+  # A path with a letter, digit, "-", ".", "_", "~" or "/" written as %XX: the origin reads it as the
+  # path it spells, so each spelling would be a copy of its own (and a trip to the origin). The app never
+  # writes one, so it is refused.
+  if (req.url ~ "^[^?]*%(?i)(2[d-f]|3[0-9]|[46][1-9a-f]|[57][0-9a]|5f|7e)") {
+    return (synth(400, "Bad Request"));
+  }
   # The app's start-up POST: its reply (the picture list) never depends on the body, so it is cached by
   # its URL like the tables. Varnish fetches a cached object with GET; the method is kept for the fetch.
   unset req.http.X-Tavrino-Method;
@@ -48,6 +54,14 @@ sub vcl_recv {
     set req.http.X-Tavrino-Method = "GET";
   }
   if (req.http.X-Tavrino-Method) {
+    # A body (the start-up POST's, or one sent with a GET) is read whole before the lookup, under the
+    # origin's own limit: a client sending it slowly waits alone on its own connection, never as the one
+    # fetching an entry that others wait on.
+    if ((req.http.Content-Length && req.http.Content-Length != "0") || req.http.Transfer-Encoding) {
+      if (!std.cache_req_body(64KB)) {
+        return (synth(413, "Payload Too Large"));
+      }
+    }
     call tavrino_recv;
     # No cookie or token changes these replies: they are cached for everyone.
     return (hash);
@@ -91,9 +105,10 @@ sub vcl_hash {
 
 sub vcl_backend_fetch {
   if (bereq.http.X-Tavrino-Method) {
-    # The POST goes to the origin as a POST (Varnish would send GET), with its body, which the origin
-    # reads and drops.
+    # The POST goes to the origin as a POST (Varnish would send GET). No reply here depends on a body
+    # (read whole in vcl_recv), so none is sent on.
     set bereq.method = bereq.http.X-Tavrino-Method;
+    unset bereq.body;
     # The miss asks for the negotiated encoding, so the reply matches the key it is stored under.
     if (bereq.http.X-Tavrino-Encoding == "identity") {
       unset bereq.http.Accept-Encoding;

@@ -314,8 +314,8 @@ test('correcting a published draw shows the old and new number before sending, a
   await expect(latest).toContainText(`${operator.name} published draws of ${day.table}`);
   // The change in the words the command line's audit prints.
   await expect(latest.locator('.summary')).toHaveText(`res_eve ${old} → ${corrected}`);
-  // When, written as the tables write a day.
-  await expect(latest.locator('time')).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
+  // When, written as the tables write a day, and in which zone.
+  await expect(latest.locator('time')).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2} \S+$/);
   const { body } = await admin(service.url, 'GET', 'audit?limit=1');
   expect((body as { entries: { actor: string; day: string }[] }).entries[0]).toMatchObject({
     actor: operator.name,
@@ -353,9 +353,10 @@ test('a number the service would refuse is said beside its field, tied to it, an
   expect(bodies).toEqual([]);
   expect(await seriousFindings(page)).toEqual([]);
 
-  // Fixing the number clears the message and publishes both.
+  // Fixing the number clears the message, and the note that pointed at it, and publishes both.
   await field(page, 'res_day').fill('1266');
   await expect(page.locator('#res_day-error')).toBeEmpty();
+  await expect(drawsStatus(page)).not.toContainText('Not sent');
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(drawsStatus(page)).toContainText(`Stored for ${day.table}: Mor 1234`);
   expect((await storedDay(service.url, day.key))?.draws).toMatchObject({ res_mor: '1234', res_day: '1266' });
@@ -509,8 +510,8 @@ test("the page opens on the lottery's today as the service's clock says, whateve
   );
   await signIn(page);
   await expect(page.getByRole('heading', { level: 2, name: /^Today, / })).toContainText(yesterday.table);
-  await expect(page.getByLabel('Choose a day')).toHaveValue(yesterday.key);
-  await page.getByLabel('Choose a day').fill(today().key);
+  await expect(page.getByLabel('Choose a day')).toHaveValue(yesterday.table);
+  await page.getByLabel('Choose a day').fill(today().table);
   await page.getByRole('button', { name: 'Load', exact: true }).click();
   await expect(page.getByRole('heading', { level: 2 }).first()).not.toContainText('Today');
   await page.getByRole('button', { name: 'Today', exact: true }).click();
@@ -565,7 +566,7 @@ test("the latest changes show the service's own summary of each change, its days
   await expect(imported.locator('.summary')).toHaveText(
     'imported 11-03-2026: Mor 1234; 12-03-2026: Eve 5678',
   );
-  await expect(imported.locator('time')).toHaveText(/^\d{2}-\d{2}-2026 \d{2}:\d{2}:04$/);
+  await expect(imported.locator('time')).toHaveText(/^\d{2}-\d{2}-2026 \d{2}:\d{2}:04 \S+$/);
   // An entry without one still says who changed which day.
   await expect(published).toContainText('alice published draws of 11-03-2026');
   await expect(published.locator('.summary')).toHaveCount(0);
@@ -688,6 +689,30 @@ test('a picture added from a file shows as a thumbnail and in the app, refusals 
   expect(((await service.reply('lottery_result')) as PictureReply).result1).not.toContain(address);
 });
 
+test('the day field shows and takes DD-MM-YYYY, and says so of anything else', async ({ page }) => {
+  const yesterday = today(-1);
+  await signIn(page);
+  const pick = page.getByLabel('Choose a day');
+  await expect(pick).toHaveValue(today().table);
+  await expect(pick).toHaveAttribute('placeholder', 'DD-MM-YYYY');
+  const error = page.locator('#pick-day-error');
+  for (const bad of [yesterday.key, '31-02-2026', '12/31/2026', 'tomorrow']) {
+    await pick.fill(bad);
+    await page.getByRole('button', { name: 'Load', exact: true }).click();
+    await expect(error).toHaveText(`${bad} is not a date written DD-MM-YYYY (e.g. 25-12-2026).`);
+    await expect(pick).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByRole('heading', { level: 2 }).first()).toContainText('Today, ');
+  }
+  // A single-digit day or month, or slashes, are read the same way, and the field then shows the day.
+  const [d, m, y] = yesterday.table.split('-');
+  await pick.fill(`${Number(d)}/${Number(m)}/${y}`);
+  await page.getByRole('button', { name: 'Load', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
+  await expect(error).toBeEmpty();
+  await expect(pick).not.toHaveAttribute('aria-invalid');
+  await expect(pick).toHaveValue(yesterday.table);
+});
+
 test('any other day: chosen by date or from the recent days, edited, and deleted after a confirmation', async ({
   page,
   service,
@@ -697,7 +722,7 @@ test('any other day: chosen by date or from the recent days, edited, and deleted
   if (before === undefined) throw new Error('the demo days include yesterday');
   await signIn(page);
 
-  await page.getByLabel('Choose a day').fill(yesterday.key);
+  await page.getByLabel('Choose a day').fill(yesterday.table);
   await page.getByRole('button', { name: 'Load', exact: true }).click();
   await expect(page.getByRole('heading', { level: 2 }).first()).toContainText(yesterday.table);
   for (const column of resultColumns)

@@ -1,11 +1,13 @@
 // One command for a new machine: build the web app against the local results service when the
 // build is missing or stale, then serve both on one address. `npm start -- --help` explains the flags.
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { parsePort, runMain } from '../service/args';
+import { ExitError, parsePort, runMain } from '../service/args';
 import { DEFAULT_DATABASE, DEFAULT_PORT } from '../service/options';
 import { startService } from '../service/serve';
+import { zoneLine } from '../service/settings';
 import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
 import { e2ePort } from './ports';
 
@@ -100,16 +102,25 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   const fail = async (error: unknown): Promise<never> => {
     // The browser tests' port is left out, so that following the advice does not break `npm test`.
-    throw new Error(startFailure(error, port, await nextFreePort(port, [e2ePort])));
+    const message = startFailure(error, port, await nextFreePort(port, [e2ePort]));
+    const code = (error as { code?: unknown } | null)?.code;
+    // A port that cannot be had exits 2, as the service's own command line does.
+    throw code === 'EADDRINUSE' || code === 'EACCES' ? new ExitError(message, 2) : new Error(message);
   };
   // Said before the build, not half a minute after it.
   console.log(`[1/3] Checking that port ${port} is free`);
   await checkPortFree(port).catch(fail);
   const web = await buildWebWithProgress(webBuildDir(url), url, { step: '[2/3] ' });
   console.log('[3/3] Starting the results service');
+  const made = !existsSync(DEFAULT_DATABASE);
   const service = await startService({ port, web, demo: true }).catch(fail);
   console.log(`Tavrino is running on ${service.url}  (Ctrl+C to stop)`);
-  console.log(`Serving demo days from a local SQLite database (${DEFAULT_DATABASE})`);
+  console.log(
+    made
+      ? `Made a new local SQLite database (${DEFAULT_DATABASE}) and filled it with demo days`
+      : `Serving demo days from a local SQLite database (${DEFAULT_DATABASE})`,
+  );
+  console.log(zoneLine(service.timeZone));
   const stop = (): void => {
     service.close().then(
       () => process.exit(0),

@@ -11,7 +11,8 @@ POLICY_RC_D=${POLICY_RC_D:-/usr/sbin/policy-rc.d}
 # package:program, one a line. chromium: the browser tests; haproxy, nginx, varnish: the deploy files in
 # front of the service; testssl.sh, openssl: the HTTPS edge; prometheus: promtool for the alert rules (no
 # smaller Debian package has it); systemd: systemd-analyze for the unit; nftables, iproute2, vde2: network
-# cuts and delays in namespaces of their own; curl: the commands of the service's README.
+# cuts and delays in namespaces of their own (iproute2's ss also tells which connections a crowd holds);
+# procps: sysctl for a namespace's socket buffers; curl: the commands of the service's README.
 PACKAGES='
 chromium:chromium
 haproxy:haproxy
@@ -23,6 +24,8 @@ prometheus:promtool
 systemd:systemd-analyze
 nftables:nft
 iproute2:ip
+iproute2:ss
+procps:sysctl
 vde2:vde_switch
 vde2:wirefilter
 curl:curl

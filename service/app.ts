@@ -226,11 +226,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('replies', replies);
   app.addHook('onClose', async () => replies.close());
-  // Every write through the app is answered only once the replies show it.
+  // Every write through the app is answered only once the replies show it: this process's and, at the
+  // same time (each re-render is a round trip or two to the database), the other workers'.
   const afterWrite = options.afterWrite;
   const store = refreshingStore(
     options.store,
-    afterWrite === undefined ? replies.refresh : () => replies.refresh().then(afterWrite),
+    afterWrite === undefined
+      ? replies.caughtUp
+      : () => Promise.all([replies.caughtUp(), afterWrite()]).then(() => undefined),
   );
 
   app.setErrorHandler((error: HttpFailure, request, reply) => {
@@ -243,7 +246,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({
           error: READS.has(request.method)
             ? 'the database is unavailable; try again shortly'
-            : 'the database is unavailable: nothing was stored; try again shortly',
+            : error.mayHaveStored
+              ? 'the database stopped answering once asked to commit: the change may have been stored; sending it again is safe'
+              : 'the database is unavailable: nothing was stored; try again shortly',
         });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

@@ -27,6 +27,30 @@ export function parseNumber(source: string, text: string): number {
 /** A mistake in the command line: printed with the usage text, exit code 2. */
 export class UsageError extends Error {}
 
+/** A refusal printed alone (no usage text) that exits with its own code, e.g. 2 for a taken port. */
+export class ExitError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** What to say when a service cannot listen on `port` at `host`, or undefined for another failure. */
+export function portFailure(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  // A worker's failure reaches the primary as its message alone.
+  if (code === 'EADDRINUSE' || /\bEADDRINUSE\b/.test(message)) {
+    return `Port ${port} on ${host} is already in use, perhaps by another instance of the service.`;
+  }
+  if (code === 'EACCES' || /\bEACCES\b/.test(message)) {
+    return `Port ${port} on ${host} needs more rights than this user has.`;
+  }
+  return undefined;
+}
+
 /**
  * Runs a command's `main`: a UsageError, or a TypeError/RangeError from argument parsing, prints its
  * message and `usage` and exits 2; any other failure prints its message and exits 1.
@@ -34,6 +58,10 @@ export class UsageError extends Error {}
 export function runMain(main: () => Promise<void>, usage: string): void {
   main().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof ExitError) {
+      process.stderr.write(`${message}\n`);
+      process.exit(error.exitCode);
+    }
     if (error instanceof UsageError || isArgumentError(error)) {
       process.stderr.write(`${message}\n\n${usage}`);
       process.exit(2);

@@ -31,6 +31,17 @@ function shortJson(value: unknown): string {
   return json.length > 60 ? `${json.slice(0, 59)}…` : json;
 }
 
+/** A setting's change, e.g. "time zone UTC → Asia/Kolkata". */
+function settingWords(before: unknown, after: unknown): string {
+  const valueOf = (side: unknown): string => {
+    const value = (side as { value?: unknown } | null)?.value;
+    return typeof value === 'string' ? value : NOTHING;
+  };
+  const name = (after as { setting?: unknown } | null)?.setting;
+  const label = name === 'time_zone' ? 'time zone' : String(name);
+  return `${label} ${valueOf(before)} → ${valueOf(after)}`;
+}
+
 /** One side of a change that is not a day: a picture or a token. */
 function sideWords(value: unknown): string {
   if (value === null || value === undefined) return NOTHING;
@@ -101,6 +112,9 @@ function importChanges(before: unknown, after: unknown): AuditChange[] {
  */
 export function auditChanges(entry: Pick<AuditEntry, 'action' | 'day' | 'before' | 'after'>): AuditChange[] {
   const { before, after } = entry;
+  if (entry.action === 'empty-day')
+    return [{ day: entry.day, words: 'day removed: no draw and no picture left' }];
+  if (entry.action === 'setting') return [{ day: null, words: settingWords(before, after) }];
   if (entry.action === 'import' || Array.isArray(before) || Array.isArray(after)) {
     return importChanges(before, after);
   }

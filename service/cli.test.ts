@@ -18,7 +18,7 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('parseCli', () => {
   test('no words serves the default database and leaves every other default to the service', () => {
-    expect(parseCli([])).toEqual({ kind: 'serve', options: { database: '.data/results.db' } });
+    expect(parseCli([])).toEqual({ kind: 'serve', options: { database: '.data/results.db' }, create: false });
   });
 
   test('reads every serve flag', () => {
@@ -70,14 +70,25 @@ describe('parseCli', () => {
         trustProxy: '10.0.0.0/8,192.0.2.7,::1',
         verbose: true,
       },
+      create: true,
     });
   });
 
   test.each([
-    [['token', 'create', 'ops'], { kind: 'token-create', database: 'x.db', name: 'ops' }],
+    [['token', 'create', 'ops'], { kind: 'token-create', database: 'x.db', name: 'ops', create: false }],
+    [
+      ['token', 'create', 'ops', '--create'],
+      { kind: 'token-create', database: 'x.db', name: 'ops', create: true },
+    ],
     [['token', 'list'], { kind: 'token-list', database: 'x.db' }],
     [['token', 'revoke', 'ops'], { kind: 'token-revoke', database: 'x.db', name: 'ops' }],
-    [['import', 'past.csv'], { kind: 'import', database: 'x.db', file: 'past.csv' }],
+    [['import', 'past.csv'], { kind: 'import', database: 'x.db', file: 'past.csv', create: false }],
+    [
+      ['import', 'past.csv', '--create'],
+      { kind: 'import', database: 'x.db', file: 'past.csv', create: true },
+    ],
+    [['export', 'out.csv'], { kind: 'export', database: 'x.db', file: 'out.csv', force: false }],
+    [['export', 'out.csv', '--force'], { kind: 'export', database: 'x.db', file: 'out.csv', force: true }],
     [['audit'], { kind: 'audit', database: 'x.db', limit: 50 }],
     [['audit', '--limit', '5'], { kind: 'audit', database: 'x.db', limit: 5 }],
   ])('%j', (words, command) => {
@@ -132,8 +143,31 @@ describe('parseCli', () => {
     [['audit', '--limit', '0'], /--limit/],
     [['serve', '--limit', '3'], /--limit/],
     [['token', 'list', '--port', '1'], /--port/],
+    [['token', 'list', '--create'], /--create is a setting of serve, token create and import/],
+    [['audit', '--create'], /--create/],
+    [['import', 'a.csv', '--force'], /--force is a setting of export/],
+    [['--change-time-zone'], /--change-time-zone needs --time-zone/],
+    [['import', 'a.csv', '--time-zone', 'UTC'], /--time-zone is a setting of serve/],
+    [
+      ['--host', '0.0.0.0'],
+      /--host 0\.0\.0\.0 serves other machines, so it needs --public-url.*--trust-proxy/s,
+    ],
+    [['--host', '192.0.2.1', '--trust-proxy', '192.0.2.9'], /needs --public-url/],
   ])('refuses %j, naming the setting', (argv, named) => {
     expect(() => parseCli(argv)).toThrow(named);
+  });
+
+  test('PORT sets the port when --port is not given; --port wins over it', () => {
+    expect(() => parseCli([], { PORT: 'http' })).toThrow(/PORT needs a port/);
+    expect(parseCli([], { PORT: '8095' })).toMatchObject({ options: { port: 8095 } });
+    expect(parseCli(['--port', '8096'], { PORT: '8095' })).toMatchObject({ options: { port: 8096 } });
+    expect(parseCli([], { PORT: '' })).toEqual(parseCli([]));
+  });
+
+  test('a host other than loopback serves once it has the address phones reach', () => {
+    const argv = ['--host', '0.0.0.0', '--public-url', 'https://results.example.test'];
+    expect(parseCli(argv)).toMatchObject({ options: { host: '0.0.0.0' } });
+    expect(parseCli(['--host', '::1'])).toMatchObject({ options: { host: '::1' } });
   });
 });
 
@@ -189,7 +223,8 @@ test.each([
 ] as [ServiceOptions, string[], string[]][])(
   'the start line names the pages to open: %j',
   (options, shown, absent) => {
-    const text = startLines({ listening: '127.0.0.1:8090', url: 'http://127.0.0.1:8090' }, options);
+    const timeZone = { timeZone: 'UTC', source: 'default' as const };
+    const text = startLines({ listening: '127.0.0.1:8090', url: 'http://127.0.0.1:8090', timeZone }, options);
     for (const line of shown) expect(text).toContain(line);
     for (const line of absent) expect(text).not.toContain(line);
   },
@@ -199,9 +234,13 @@ describe('the command line as a process', () => {
   const root = path.resolve(__dirname, '..');
   const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
 
-  function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  function run(
+    args: string[],
+    env: Record<string, string> = {},
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const options = { cwd: root, env: { ...process.env, ...env } };
     return new Promise((resolve) => {
-      execFile(process.execPath, [tsx, 'service/cli.ts', ...args], { cwd: root }, (error, stdout, stderr) =>
+      execFile(process.execPath, [tsx, 'service/cli.ts', ...args], options, (error, stdout, stderr) =>
         resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
       );
     });
@@ -209,7 +248,7 @@ describe('the command line as a process', () => {
 
   test('token create prints the token alone on the last line, and a bad setting exits 2 naming it', async () => {
     const database = path.join(tmp, 'tokens.db');
-    const created = await run(['token', 'create', 'ops', '--database', database]);
+    const created = await run(['token', 'create', 'ops', '--create', '--database', database]);
     expect(created.code).toBe(0);
     expect(created.stdout.trim().split('\n').pop()).toMatch(/^\S{20,}$/);
     const listed = await run(['token', 'list', '--database', database]);
@@ -219,11 +258,33 @@ describe('the command line as a process', () => {
     expect(bad.stderr).toMatch(/--port/);
   }, 30_000);
 
+  test('a taken port, from --port or PORT, says so and exits 2', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      const database = path.join(tmp, 'taken.db');
+      for (const [args, env] of [
+        [['--port', String(port)], {}],
+        [[], { PORT: String(port) }],
+      ] as [string[], Record<string, string>][]) {
+        const result = await run(['serve', '--create', '--database', database, ...args], env);
+        expect(result.code).toBe(2);
+        expect(result.stderr).toBe(
+          `Port ${port} on 127.0.0.1 is already in use, perhaps by another instance of the service.\n` +
+            'Pick another: --port N (or PORT=N)\n',
+        );
+      }
+    } finally {
+      holder.close();
+    }
+  }, 30_000);
+
   test('SIGTERM lets the request in flight finish, closes the store and exits 0', async () => {
     const database = path.join(tmp, 'sigterm.db');
     const child = spawn(
       process.execPath,
-      [tsx, 'service/cli.ts', 'serve', '--database', database, '--port', '0'],
+      [tsx, 'service/cli.ts', 'serve', '--create', '--database', database, '--port', '0'],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],

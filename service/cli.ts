@@ -1,7 +1,7 @@
 // Command line for the results service: `npm run service -- --help`.
 import { parseArgs } from 'node:util';
 
-import { parseNumber, parseWhole, runMain, UsageError } from './args';
+import { ExitError, parseNumber, parsePort, parseWhole, portFailure, runMain, UsageError } from './args';
 import { isClusterWorker } from './cluster';
 import {
   checkOptions,
@@ -13,10 +13,12 @@ import {
   MAX_POOL,
   MAX_WORKERS,
   type ServiceOptions,
+  type StartedService,
 } from './options';
 import { closeOnSignal, startService } from './serve';
 import {
   audit,
+  CLI_ACTOR,
   exportFile,
   importFile,
   MAX_AUDIT_LINES,
@@ -24,15 +26,25 @@ import {
   tokenList,
   tokenRevoke,
 } from './commands';
-import { backupReport, backupSqlite, checkExisting, databaseName, pgDumpAdvice } from './database';
+import {
+  backupReport,
+  backupSqlite,
+  checkExisting,
+  databaseName,
+  inspectDatabase,
+  MissingDatabaseError,
+  noDatabase,
+  pgDumpAdvice,
+} from './database';
+import { settleTimeZone, zoneLine, type SettledZone } from './settings';
 import { isPostgresUrl, openStore, redactUrl } from './store';
 import { DEMO_DAYS } from './demo';
 import { DEFAULT_DAYS } from './tables';
 
 export const USAGE = `Usage: npm run service -- [serve] [options]
-       npm run service -- token create NAME | token list | token revoke NAME [--database DB]
-       npm run service -- import FILE.csv [--database DB]
-       npm run service -- export FILE.csv [--from DAY] [--to DAY] [--database DB]
+       npm run service -- token create NAME [--create] | token list | token revoke NAME [--database DB]
+       npm run service -- import FILE.csv [--create] [--database DB]
+       npm run service -- export FILE.csv [--from DAY] [--to DAY] [--force] [--database DB]
        npm run service -- backup FILE [--database DB]
        npm run service -- audit [--limit N] [--database DB]
 
@@ -43,17 +55,26 @@ Every command:
   --database DB         an SQLite file, or a postgres://USER@HOST/NAME address (default ${DEFAULT_DATABASE});
                         the DATABASE_URL environment variable is used when the flag is not given, so a
                         password need not appear on the command line; every command prints the
-                        database it used, and token list, token revoke, export, backup and audit
-                        refuse a database that does not exist (they create nothing)
+                        database it used, and refuses one that does not exist: only serve, token
+                        create and import make a new one, and only when given --create (an SQLite
+                        file in a folder that exists, or the tables in an empty PostgreSQL database)
+  --create              make a new database when there is none (serve, token create, import; serve's
+                        --demo implies it)
 
 serve (the default):
-  --port N              port to listen on, 0 for any free port (default ${DEFAULT_PORT})
+  --port N              port to listen on, 0 for any free port (default: the PORT environment
+                        variable, else ${DEFAULT_PORT})
   --host HOST           interface to listen on, 0.0.0.0 for all (default ${DEFAULT_HOST})
   --workers N           processes serving the one port, 1 to ${MAX_WORKERS} (default 1)
-  --demo                fill an empty database with ${DEMO_DAYS} demo days first
+  --demo                fill an empty database (made when missing) with ${DEMO_DAYS} demo days first
   --days N              newest days in each table and in the picture list (default ${DEFAULT_DAYS})
-  --time-zone ZONE      the lottery's IANA time zone, which says what "today" is (default ${DEFAULT_TIME_ZONE})
-  --public-url URL      base of the picture addresses in "result1" (default the service's address)
+  --time-zone ZONE      the lottery's IANA time zone, which says what "today" is: kept in the database
+                        the first time it is given, and used from then on by every command and
+                        instance without the flag (default: the kept one, else ${DEFAULT_TIME_ZONE})
+  --change-time-zone    replace the zone the database keeps with --time-zone's (audited); without it
+                        a --time-zone other than the kept one is refused
+  --public-url URL      base of the picture addresses in "result1": the address phones reach, needed
+                        with a --host other than loopback (default the service's address)
   --web DIR             also serve the built web app in DIR (the app's routes get index.html)
   --control             enable the test-only GET/PUT /__control and POST /__control/reset (only with
                         a loopback --host)
@@ -70,7 +91,8 @@ token list              list the tokens, revoked ones too
 token revoke NAME       revoke a token, at once, on every instance
 import FILE.csv         set the draws of every day in the file, all or nothing: the header row names the
                         columns; a column it does not name is left as it is, an empty cell clears a draw
-export FILE.csv         write every day (or those from --from DAY to --to DAY, YYYY-MM-DD) as import reads it
+export FILE.csv         write every day (or those from --from DAY to --to DAY, YYYY-MM-DD) as import reads it,
+                        to a new file (--force replaces one that exists)
 backup FILE             copy the SQLite database to the new file FILE while the service runs (on
                         PostgreSQL it prints the pg_dump command to use instead)
 audit [--limit N]       print the newest changes, each day's values (default 50)
@@ -79,12 +101,12 @@ audit [--limit N]       print the newest changes, each day's values (default 50)
 
 export type CliCommand =
   | { kind: 'help' }
-  | { kind: 'serve'; options: ServiceOptions }
-  | { kind: 'token-create'; database: string; name: string }
+  | { kind: 'serve'; options: ServiceOptions; create: boolean }
+  | { kind: 'token-create'; database: string; name: string; create: boolean }
   | { kind: 'token-list'; database: string }
   | { kind: 'token-revoke'; database: string; name: string }
-  | { kind: 'import'; database: string; file: string }
-  | { kind: 'export'; database: string; file: string; from?: string; to?: string }
+  | { kind: 'import'; database: string; file: string; create: boolean }
+  | { kind: 'export'; database: string; file: string; from?: string; to?: string; force: boolean }
   | { kind: 'backup'; database: string; file: string }
   | { kind: 'audit'; database: string; limit: number };
 
@@ -97,6 +119,7 @@ const SERVE_FLAGS = [
   'demo',
   'days',
   'time-zone',
+  'change-time-zone',
   'public-url',
   'web',
   'control',
@@ -134,6 +157,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       demo: { type: 'boolean' },
       days: { type: 'string' },
       'time-zone': { type: 'string' },
+      'change-time-zone': { type: 'boolean' },
       'public-url': { type: 'string' },
       pool: { type: 'string' },
       'metrics-port': { type: 'string' },
@@ -143,6 +167,8 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
       control: { type: 'boolean' },
       verbose: { type: 'boolean' },
       limit: { type: 'string' },
+      create: { type: 'boolean' },
+      force: { type: 'boolean' },
       from: { type: 'string' },
       to: { type: 'string' },
       help: { type: 'boolean' },
@@ -164,20 +190,30 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
   if (command !== 'export' && (values.from !== undefined || values.to !== undefined)) {
     throw new UsageError(`--${values.from === undefined ? 'to' : 'from'} is a setting of export`);
   }
+  if (command !== 'export' && values.force !== undefined)
+    throw new UsageError('--force is a setting of export');
+  const create = values.create === true;
+  const creates =
+    command === 'serve' || command === 'import' || (command === 'token' && rest[0] === 'create');
+  if (values.create !== undefined && !creates) {
+    throw new UsageError(`--create is a setting of serve, token create and import, not of ${command}`);
+  }
 
   switch (command) {
     case 'serve': {
       positionalCount('serve', rest, 0);
       const number = (flag: string, text: string | undefined): number | undefined =>
         text === undefined ? undefined : parseNumber(flag, text);
+      const fromPort = env.PORT === undefined || env.PORT === '' ? undefined : parsePort('PORT', env.PORT, 0);
       const options: ServiceOptions = {
         database,
-        port: number('--port', values.port),
+        port: values.port === undefined ? fromPort : number('--port', values.port),
         host: values.host,
         workers: number('--workers', values.workers),
         demo: values.demo,
         days: number('--days', values.days),
         timeZone: values['time-zone'],
+        changeTimeZone: values['change-time-zone'],
         publicUrl: values['public-url'],
         web: values.web,
         control: values.control,
@@ -195,7 +231,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
         if (options[key] === undefined) delete options[key];
       }
       checkOptions(options, flagOf);
-      return { kind: 'serve', options };
+      return { kind: 'serve', options, create: create || options.demo === true };
     }
     case 'token': {
       const [action, ...names] = rest;
@@ -207,14 +243,14 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
         positionalCount(`token ${action}`, names, 1);
         const name = names[0] ?? '';
         return action === 'create'
-          ? { kind: 'token-create', database, name }
+          ? { kind: 'token-create', database, name, create }
           : { kind: 'token-revoke', database, name };
       }
       throw new UsageError(`token needs create NAME, list or revoke NAME, got "${rest.join(' ')}"`);
     }
     case 'import': {
       positionalCount('import', rest, 1);
-      return { kind: 'import', database, file: rest[0] ?? '' };
+      return { kind: 'import', database, file: rest[0] ?? '', create };
     }
     case 'export': {
       positionalCount('export', rest, 1);
@@ -222,7 +258,7 @@ export function parseCli(argv: string[], env: Env = {}): CliCommand {
         ...(values.from === undefined ? {} : { from: values.from }),
         ...(values.to === undefined ? {} : { to: values.to }),
       };
-      return { kind: 'export', database, file: rest[0] ?? '', ...range };
+      return { kind: 'export', database, file: rest[0] ?? '', ...range, force: values.force === true };
     }
     case 'backup': {
       positionalCount('backup', rest, 1);
@@ -243,17 +279,30 @@ export function describeDatabase(database: string): string {
   return redactUrl(database);
 }
 
-/** Returns what a start prints: where it listens, the addresses to open, and the settings that matter. */
+/** The line a command prints once it made a new database. */
+export function madeLine(database: string): string {
+  return `made a new database at ${databaseName(database)}`;
+}
+
+/**
+ * Returns what a start prints: where it listens, the addresses to open, and the settings that matter
+ * (the database, said to be new when this start made it, and the lottery's time zone).
+ */
 export function startLines(
-  service: { listening: string; url: string; metrics?: string },
+  service: { listening: string; url: string; metrics?: string; timeZone: SettledZone },
   options: ServiceOptions,
+  made = false,
 ): string {
+  const database = options.database ?? DEFAULT_DATABASE;
   const lines = [
     `Results service listening on ${service.listening}`,
     `  the operator's page: ${service.url}/admin/`,
     ...(options.web === undefined ? [] : [`  the app:             ${service.url}/  (from ${options.web})`]),
     ...(service.metrics === undefined ? [] : [`  metrics:             ${service.metrics}`]),
-    `database: ${describeDatabase(options.database ?? DEFAULT_DATABASE)}`,
+    ...(options.publicUrl === undefined ? [] : [`  phones reach it at:  ${options.publicUrl}`]),
+    `database: ${describeDatabase(database)}`,
+    ...(made ? [madeLine(database)] : []),
+    zoneLine(service.timeZone),
     ...(options.workers !== undefined && options.workers > 1 ? [`${options.workers} workers`] : []),
     ...(options.demo === true ? ['demo days are filled in when the database is empty'] : []),
     ...(options.control === true ? [`control endpoint at ${service.url}/__control`] : []),
@@ -261,9 +310,29 @@ export function startLines(
   return `${lines.join('\n')}\n`;
 }
 
-async function serve(options: ServiceOptions): Promise<void> {
-  const service = await startService(options);
-  process.stdout.write(startLines(service, options));
+/**
+ * Resolves with whether `database` is to be made new: refuses one that is not there unless `create`
+ * (rejecting with a MissingDatabaseError that names it), and anything that is not a results database.
+ */
+async function checkDatabase(database: string, create: boolean): Promise<boolean> {
+  const state = await inspectDatabase(database);
+  if (state === 'new' && !create) throw new MissingDatabaseError(noDatabase(database, true));
+  return state === 'new';
+}
+
+async function serve(options: ServiceOptions, create: boolean): Promise<void> {
+  const made = await checkDatabase(options.database ?? DEFAULT_DATABASE, create);
+  let service: StartedService;
+  try {
+    service = await startService(options);
+  } catch (error) {
+    const host = options.host ?? DEFAULT_HOST;
+    const port = options.port ?? DEFAULT_PORT;
+    const taken = portFailure(error, host, port);
+    if (taken === undefined) throw error;
+    throw new ExitError(`${taken}\nPick another: --port N (or PORT=N)`, 2);
+  }
+  process.stdout.write(startLines(service, options, made));
   closeOnSignal(service);
 }
 
@@ -282,6 +351,9 @@ async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind
     throw new Error(pgDumpAdvice(command.database, command.file));
   }
   if (READ_ONLY_COMMANDS.includes(command.kind)) await checkExisting(command.database);
+  const made =
+    (command.kind === 'token-create' || command.kind === 'import') &&
+    (await checkDatabase(command.database, command.create));
   if (command.kind === 'backup') {
     const counts = await backupSqlite(command.database, command.file);
     process.stdout.write(`${backupReport(command.file, counts)}\n`);
@@ -289,6 +361,7 @@ async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind
   }
   const store = await openStore(command.database);
   try {
+    if (made) process.stdout.write(`${madeLine(command.database)}\n`);
     let text: string;
     switch (command.kind) {
       case 'token-create':
@@ -300,11 +373,15 @@ async function runCommand(command: Exclude<CliCommand, { kind: 'help' } | { kind
       case 'token-revoke':
         text = await tokenRevoke(store, command.name);
         break;
-      case 'import':
-        text = await importFile(store, command.file);
+      case 'import': {
+        // "At most one day ahead" counts from today in the zone the database keeps.
+        const zone = await settleTimeZone(store, databaseName(command.database), undefined, false, CLI_ACTOR);
+        process.stdout.write(`${zoneLine(zone)}\n`);
+        text = await importFile(store, command.file, new Date(), zone.timeZone);
         break;
+      }
       case 'export':
-        text = await exportFile(store, command.file, { from: command.from, to: command.to });
+        text = await exportFile(store, command.file, { from: command.from, to: command.to }, command.force);
         break;
       case 'audit':
         text = await audit(store, command.limit);
@@ -322,7 +399,7 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  if (command.kind === 'serve') return serve(command.options);
+  if (command.kind === 'serve') return serve(command.options, command.create);
   return runCommand(command);
 }
 

@@ -1,8 +1,8 @@
 // The operator's subcommands (`token`, `import`, `export`, `audit`): each takes the opened store and its words,
 // and resolves with the text to print, or rejects with an Error whose message says what to fix. The
 // command line is the actor "cli" in the audit trail.
-import { promises as fsp } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, promises as fsp } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 import { auditChanges, importHeadline } from './audit';
 import { createToken } from './auth';
@@ -116,14 +116,15 @@ export async function importFile(
 }
 
 /**
- * Writes every stored day within `from`..`to` (inclusive, when given) to `path` in the import's format,
- * replacing the file; resolves with a line saying how many days. Rejects when the file cannot be written
- * (a partial file never takes its place).
+ * Writes every stored day within `from`..`to` (inclusive, when given) to the new file `path` in the
+ * import's format (`force` replaces one that exists); resolves with a line saying how many days. Rejects
+ * when the file exists without `force` or cannot be written (a partial file never takes its place).
  */
 export async function exportFile(
   store: Store,
   path: string,
   range: { from?: DayKey; to?: DayKey } = {},
+  force = false,
 ): Promise<string> {
   const { from, to } = range;
   for (const [flag, day] of [
@@ -136,6 +137,9 @@ export async function exportFile(
   }
   if (from !== undefined && to !== undefined && from > to) {
     throw new RangeError(`--from ${from} is after --to ${to}`);
+  }
+  if (!force && existsSync(path)) {
+    throw new Error(`${resolve(path)} exists already: choose a new file, or add --force to replace it`);
   }
   const days = await store.listDays({ from, to });
   await writeWhole(path, exportCsv(days), 'export');

@@ -22,18 +22,59 @@ export function databaseName(database: string): string {
 /** A database the command refuses: missing, unreachable or not one of this service's. */
 export class MissingDatabaseError extends Error {}
 
+/** What a command finds at its database: this service's tables, or nothing yet where one can be made. */
+export type DatabaseState = 'ready' | 'new';
+
 /**
  * Resolves once `database` exists and holds this service's tables; rejects with a MissingDatabaseError
  * that names it (never its password) and says what to check. Creates nothing.
  */
 export async function checkExisting(database: string): Promise<void> {
-  if (isPostgresUrl(database)) return checkPostgres(database);
+  if ((await inspectDatabase(database)) === 'new') throw new MissingDatabaseError(noDatabase(database));
+}
+
+/**
+ * Resolves with "ready" when `database` holds this service's tables, "new" when one can be made there (a
+ * missing SQLite file in a folder that exists, or a PostgreSQL database without the tables); rejects with
+ * a MissingDatabaseError for anything else (a missing folder, an unreachable server, a file that is not
+ * a results database). Creates nothing.
+ */
+export async function inspectDatabase(database: string): Promise<DatabaseState> {
+  if (isPostgresUrl(database)) return inspectPostgres(database);
+  if (database === ':memory:') return 'new';
   const path = databaseName(database);
   if (!existsSync(path)) {
-    throw new MissingDatabaseError(
-      `there is no database at ${path}: give the service's own with --database (or DATABASE_URL)`,
-    );
+    const folder = dirname(path);
+    if (!isFolder(folder)) {
+      throw new MissingDatabaseError(
+        `there is no database at ${path}, nor its folder ${folder}: give the service's own with ` +
+          '--database (or DATABASE_URL); a new one is never made in a folder that is not there',
+      );
+    }
+    return 'new';
   }
+  checkSqlite(path);
+  return 'ready';
+}
+
+/** The refusal of a database that is not there yet; `create` adds how to make it. */
+export function noDatabase(database: string, create = false): string {
+  const how = create ? ', or add --create to make a new one there' : '';
+  if (isPostgresUrl(database)) {
+    return `${redactUrl(database)} holds no results database: give the service's own with --database (or DATABASE_URL)${how}`;
+  }
+  return `there is no database at ${databaseName(database)}: give the service's own with --database (or DATABASE_URL)${how}`;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function checkSqlite(path: string): void {
   if (!statSync(path).isFile()) throw new MissingDatabaseError(`${path} is not an SQLite file`);
   let handle: Database.Database | undefined;
   try {
@@ -50,7 +91,7 @@ export async function checkExisting(database: string): Promise<void> {
   }
 }
 
-async function checkPostgres(url: string): Promise<void> {
+async function inspectPostgres(url: string): Promise<DatabaseState> {
   const where = redactUrl(url);
   const hide = (error: unknown): string => messageOf(error, passwordsOf(url));
   // Loaded here, so that an SQLite service never loads pg.
@@ -65,7 +106,10 @@ async function checkPostgres(url: string): Promise<void> {
     await client.end().catch(() => {});
     const code = (error as { code?: unknown } | null)?.code;
     if (code === '3D000') {
-      throw new MissingDatabaseError(`there is no PostgreSQL database at ${where}: ${hide(error)}`);
+      throw new MissingDatabaseError(
+        `there is no PostgreSQL database at ${where}: ${hide(error)} (a new one is made with createdb, ` +
+          'then --create makes the tables)',
+      );
     }
     throw new MissingDatabaseError(`cannot reach the PostgreSQL database at ${where}: ${hide(error)}`, {
       cause: error,
@@ -75,7 +119,7 @@ async function checkPostgres(url: string): Promise<void> {
     const { rows } = await client.query<{ found: boolean }>(
       "select to_regclass('meta') is not null as found",
     );
-    if (rows[0]?.found !== true) throw new MissingDatabaseError(`${where} holds no results database`);
+    return rows[0]?.found === true ? 'ready' : 'new';
   } catch (error) {
     if (error instanceof MissingDatabaseError) throw error;
     throw new MissingDatabaseError(`cannot read the PostgreSQL database at ${where}: ${hide(error)}`, {
@@ -155,19 +199,35 @@ function checkCopy(path: string): BackupCounts {
 }
 
 /**
- * The pg_dump (and pg_restore) commands that back up the PostgreSQL database at `url`, with its password
- * left out: pg_dump asks for it, or reads PGPASSWORD or ~/.pgpass.
+ * The pg_dump (and restore) commands for the PostgreSQL database at `url`, with its password left out:
+ * pg_dump asks for it, or reads PGPASSWORD or ~/.pgpass. A restore goes into a new, empty database
+ * (into the live one, pg_restore fails on every table that is already there), which the instances are
+ * then switched to.
  */
 export function pgDumpAdvice(url: string, target: string): string {
   const address = new URL(url);
   address.password = '';
   address.searchParams.delete('password');
   const bare = address.toString();
+  const name = decodeURIComponent(address.pathname.replace(/^\//, '')) || 'postgres';
+  const restored = `${name}_restored`;
+  const fresh = new URL(bare);
+  fresh.pathname = `/${encodeURIComponent(restored)}`;
+  const createdb = [
+    'createdb',
+    ...(address.hostname === '' ? [] : ['--host', address.hostname.replace(/^\[(.*)\]$/, '$1')]),
+    ...(address.port === '' ? [] : ['--port', address.port]),
+    ...(address.username === '' ? [] : ['--username', decodeURIComponent(address.username)]),
+    restored,
+  ];
   return [
     'backup copies an SQLite file; a PostgreSQL database is backed up with pg_dump, while the service runs:',
     `  pg_dump --format=custom --file ${quote(target)} ${quote(bare)}`,
-    'pg_dump asks for the password (or reads PGPASSWORD or ~/.pgpass). To restore into an empty database:',
-    `  pg_restore --no-owner --dbname ${quote(bare)} ${quote(target)}`,
+    'pg_dump asks for the password (or reads PGPASSWORD or ~/.pgpass). To restore, make a new, empty',
+    'database and restore into it (never into the live one):',
+    `  ${createdb.map(quote).join(' ')}`,
+    `  pg_restore --no-owner --dbname ${quote(fresh.toString())} ${quote(target)}`,
+    `then stop the instances, point DATABASE_URL at ${restored}, start them and check (README section 9).`,
   ].join('\n');
 }
 

@@ -43,6 +43,12 @@ describe('parseImport', () => {
       'date',
     ],
     [
+      'an impossible date written as the tables write it, named as written, with both forms',
+      'date,res_day\n31-02-2026,12\n',
+      'line 2: date: "31-02-2026" is not a calendar day written DD-MM-YYYY or YYYY-MM-DD (e.g. 25-12-2026)',
+      'date',
+    ],
+    [
       'a date too far ahead',
       'date,res_day\n2025-06-14,11\n',
       'line 2: date: 2025-06-14 is more than one day ahead',

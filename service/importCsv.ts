@@ -6,7 +6,23 @@ import type * as CsvSync from 'csv-parse/sync';
 
 import { resultColumns, type ResultColumn } from '../src/results/wire';
 import type { DayKey, DrawPatch, Draws, Store } from './store/types';
-import { RequestError, checkDayKey, checkNumber, describe, isResultColumn } from './validate';
+import {
+  RequestError,
+  checkCalendarDay,
+  checkDayKey,
+  checkNumber,
+  describe,
+  isResultColumn,
+} from './validate';
+
+function isCalendarDay(day: string): boolean {
+  try {
+    checkCalendarDay(day);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Loaded with the first import, which only the command line and the admin API make.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -79,6 +95,14 @@ function readHeader(line: number, cells: string[]): (ResultColumn | 'date')[] {
 function readDay(line: number, text: string, today: Date, timeZone?: string): DayKey {
   const table = TABLE_DATE.exec(text);
   const day = table === null ? text : `${table[3]}-${table[2]}-${table[1]}`;
+  if (!isCalendarDay(day)) {
+    // Named as the file wrote it, with both forms a date may take.
+    refuse(
+      line,
+      `date: ${describe(text)} is not a calendar day written DD-MM-YYYY or YYYY-MM-DD (e.g. 25-12-2026)`,
+      'date',
+    );
+  }
   try {
     return checkDayKey(day, today, timeZone);
   } catch (error) {

@@ -566,6 +566,7 @@ test('with workers, the command line serves the metrics of them all from the pri
       'tsx',
       'service/cli.ts',
       'serve',
+      '--create',
       '--port',
       '0',
       '--workers',

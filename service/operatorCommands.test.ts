@@ -5,6 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
+import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -98,9 +99,56 @@ describe('every command names its database; those that only read or revoke refus
     expect(existsSync(folder)).toBe(false);
   });
 
-  test('token create makes the database, and each command after it prints the same one', async () => {
+  // A typo in --database must not make a new database: only --create does, never in a missing folder.
+  test.each([[['token', 'create', 'alice']], [['import', 'days.csv']], [['serve', '--port', '0']]])(
+    '%j refuses a missing file unless --create, and then says it made it',
+    async (words) => {
+      const folder = scratch.path('new');
+      await mkdir(folder);
+      const database = path.join(folder, 'results.db');
+      await writeFile(path.join(folder, 'days.csv'), 'date,res_mor\n2026-12-01,11\n');
+      const args = words.map((word) => (word.includes('.') ? path.join(folder, word) : word));
+      const refused = await cli([...args, '--database', database]);
+      expect(refused).toMatchObject({
+        code: 1,
+        stdout: words[0] === 'serve' ? '' : `database: ${database}\n`,
+      });
+      expect(refused.stderr).toBe(
+        `there is no database at ${database}: give the service's own with --database (or DATABASE_URL), ` +
+          'or add --create to make a new one there\n',
+      );
+      expect(existsSync(database)).toBe(false);
+
+      const inMissingFolder = path.join(folder, 'typo', 'results.db');
+      const noFolder = await cli([...args, '--create', '--database', inMissingFolder]);
+      expect(noFolder.code).toBe(1);
+      expect(noFolder.stderr).toContain(`nor its folder ${path.dirname(inMissingFolder)}`);
+      expect(existsSync(path.dirname(inMissingFolder))).toBe(false);
+
+      if (words[0] === 'serve') {
+        const out = await serveOut([...args, '--create', '--database', database]);
+        expect(out).toContain(`database: ${database}\nmade a new database at ${database}\n`);
+        expect(out).toContain('time zone: UTC (the default: the database keeps none yet');
+      } else {
+        const made = await cli([...args, '--create', '--database', database]);
+        expect(made.code).toBe(0);
+        expect(made.stdout).toMatch(
+          new RegExp(`^database: ${database}\\nmade a new database at ${database}\\n`),
+        );
+      }
+      expect(existsSync(database)).toBe(true);
+      // Once made, the same command needs no --create, and says nothing of making one.
+      const again =
+        words[0] === 'serve'
+          ? await serveOut([...args, '--database', database])
+          : (await cli([...args.map((w) => (w === 'alice' ? 'bob' : w)), '--database', database])).stdout;
+      expect(again).not.toContain('made a new database');
+    },
+  );
+
+  test('token list, then revoke, name the database the token was made in', async () => {
     const database = scratch.path('results.db');
-    const created = await cli(['token', 'create', 'alice', '--database', database]);
+    const created = await cli(['token', 'create', 'alice', '--create', '--database', database]);
     expect(created.code).toBe(0);
     expect(created.stdout.split('\n')[0]).toBe(`database: ${database}`);
     const listed = await cli(['token', 'list', '--database', database]);
@@ -108,6 +156,20 @@ describe('every command names its database; those that only read or revoke refus
     const revoked = await cli(['token', 'revoke', 'alice', '--database', database]);
     expect(revoked.code).toBe(0);
     expect(revoked.stdout).toContain('Revoked the admin token "alice"');
+  });
+
+  test('export writes a new file, and replaces one only with --force', async () => {
+    const { store, database } = await scratch.store();
+    await store.putDay('2026-12-01', { res_mor: '11' }, 'cli');
+    const file = scratch.path('days.csv');
+    await writeFile(file, 'kept\n');
+    const refused = await cli(['export', file, '--database', database]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(`${file} exists already: choose a new file, or add --force to replace it\n`);
+    expect(await readFile(file, 'utf8')).toBe('kept\n');
+    const forced = await cli(['export', file, '--force', '--database', database]);
+    expect(forced.stdout).toContain(`Exported 1 day (2026-12-01 to 2026-12-01) to ${file}.`);
+    expect(await readFile(file, 'utf8')).toContain('2026-12-01,11');
   });
 
   test.each([[['token', 'create', 'alice']], [['token', 'list']], [['import', 'none.csv']], [['audit']]])(
@@ -136,9 +198,14 @@ describe('every command names its database; those that only read or revoke refus
     expect(result.stderr).toContain(
       'pg_dump --format=custom --file results.dump postgres://tavrino@db.internal:5432/tavrino',
     );
+    // A restore goes into a new, empty database, never the live one.
     expect(result.stderr).toContain(
-      'pg_restore --no-owner --dbname postgres://tavrino@db.internal:5432/tavrino results.dump',
+      '  createdb --host db.internal --port 5432 --username tavrino tavrino_restored\n',
     );
+    expect(result.stderr).toContain(
+      'pg_restore --no-owner --dbname postgres://tavrino@db.internal:5432/tavrino_restored results.dump',
+    );
+    expect(result.stderr).toContain('point DATABASE_URL at tavrino_restored');
     expect(result.stderr).not.toContain(password);
   });
 });
@@ -148,6 +215,50 @@ describe.each([sqliteBackend(), postgresBackend()])(
   (backend: Backend) => {
     beforeAll(() => backend.setUp(), 120_000);
     afterAll(() => backend.tearDown(), 60_000);
+
+    test('the time zone is kept with the data: given once, used after, another refused unless changed', async () => {
+      const database = await backend.fresh();
+      const where = on(database);
+      const serve = (...words: string[]) =>
+        serveOut(['serve', '--port', '0', ...words, ...where.args], where.env);
+      expect(await serve('--create', '--time-zone', 'Asia/Kolkata')).toContain(
+        'time zone: Asia/Kolkata (now kept in the database: later commands need no --time-zone)\n',
+      );
+      expect(await serve()).toContain('time zone: Asia/Kolkata (kept in the database)\n');
+      expect(await serve('--time-zone', 'Asia/Kolkata')).toContain(
+        'time zone: Asia/Kolkata (kept in the database)',
+      );
+
+      const refused = await run(database, 'serve', '--port', '0', '--time-zone', 'Europe/Paris');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain(
+        "keeps the lottery's time zone Asia/Kolkata, not Europe/Paris: leave --time-zone out to use " +
+          'Asia/Kolkata, or add --change-time-zone to change it to Europe/Paris',
+      );
+      expect(await serve('--time-zone', 'Europe/Paris', '--change-time-zone')).toContain(
+        'time zone: Europe/Paris (changed from Asia/Kolkata and kept in the database; restart any other instance)',
+      );
+      const audit = await run(database, 'audit');
+      expect(audit.stdout).toMatch(
+        /cli +setting +time zone Asia\/Kolkata → Europe\/Paris\n.*cli +setting +time zone — → Asia\/Kolkata\n/s,
+      );
+
+      // The import counts "one day ahead" in the kept zone, and says which.
+      const file = scratch.path('zone.csv');
+      await writeFile(file, 'date,res_mor\n2026-12-01,11\n');
+      expect((await run(database, 'import', file)).stdout).toContain(
+        'time zone: Europe/Paris (kept in the database)\n',
+      );
+
+      // A restored copy keeps the zone too.
+      if (backend.name === 'sqlite') {
+        const copy = scratch.path('copy.db');
+        expect((await run(database, 'backup', copy)).code).toBe(0);
+        expect(await serveOut(['serve', '--port', '0', '--database', copy])).toContain(
+          'time zone: Europe/Paris (kept in the database)',
+        );
+      }
+    }, 120_000);
 
     test('token list and audit refuse a new, empty database, and leave it empty', async () => {
       const database = await backend.fresh();
@@ -163,24 +274,23 @@ describe.each([sqliteBackend(), postgresBackend()])(
     test('export, import: the same table replies, byte for byte; --from and --to narrow the export', async () => {
       const { store: source, database: from } = await scratch.store();
       await seedDemo(source, now);
-      // Edges the file has to carry: a day with no draw, a number with spaces and letters, one that starts
-      // with a space, a lone zero pair.
+      // Edges the file has to carry: a cleared draw, a number with spaces and letters, one that starts
+      // with a space, a lone zero pair. (A day with no draw at all is never kept.)
       await source.putDay('2026-12-26', { res_mor: ' 05', res_eve: 'AB-12 34' }, 'cli');
       await source.putDay('2026-12-24', { res_day: null, res_aft: '00' }, 'cli');
-      await source.importDays([{ day: '2026-08-01', draws: {} }], 'cli');
       const expected = await tables(source);
 
       const file = scratch.path('days.csv');
       const exported = await run(from, 'export', file);
       expect(exported).toMatchObject({ code: 0, stderr: '' });
       expect(exported.stdout).toBe(
-        `database: ${from}\nExported 92 days (2026-08-01 to 2026-12-26) to ${file}.\n`,
+        `database: ${from}\nExported 91 days (2026-09-27 to 2026-12-26) to ${file}.\n`,
       );
 
       const to = await backend.fresh();
-      const imported = await run(to, 'import', file);
+      const imported = await run(to, 'import', file, '--create');
       expect(imported.stderr).toBe('');
-      expect(imported.stdout).toContain('Imported 92 days');
+      expect(imported.stdout).toContain('Imported 91 days');
       const target = await backend.open(to);
       scratch.afterTest(() => target.close());
       expect(await tables(target)).toEqual(expected);
@@ -268,6 +378,58 @@ describe('backup', () => {
     expect(await whoami.json()).toEqual({ name: 'desk' });
   }, 120_000);
 });
+
+describe('restore', () => {
+  test("by the README's steps: stop, move the old file aside, copy the backup into place, start, check", async () => {
+    const folder = scratch.path('srv');
+    await mkdir(folder);
+    const database = path.join(folder, 'results.db');
+    const first = await openStore(database);
+    await first.putSetting('time_zone', 'Asia/Kolkata', undefined, 'cli');
+    await first.putDay('2026-12-24', { res_mor: '11' }, 'cli');
+    const target = scratch.path('results-2026-12-24.db');
+    expect((await cli(['backup', target, '--database', database])).code).toBe(0);
+    // A change after the backup, which the restore takes back.
+    await first.putDay('2026-12-25', { res_mor: '22' }, 'cli');
+    // 1. Stop.
+    await first.close();
+    // 2. Move the old file aside with its -wal and -shm files, and copy the backup into place.
+    const aside = path.join(folder, 'replaced');
+    await mkdir(aside);
+    for (const name of readdirSync(folder).filter((file) => file.startsWith('results.db')))
+      await rename(path.join(folder, name), path.join(aside, name));
+    await copyFile(target, database);
+    // 3. Start, with no --create and no --time-zone; 4. check what it says and serves.
+    const out = await serveOut(['serve', '--port', '0', '--database', database]);
+    expect(out).toContain(`database: ${database}\ntime zone: Asia/Kolkata (kept in the database)\n`);
+    expect(out).not.toContain('made a new database');
+    const restored = await openStore(database);
+    scratch.afterTest(() => restored.close());
+    expect((await restored.listDays()).map((day) => day.day)).toEqual(['2026-12-24']);
+    expect((await cli(['audit', '--limit', '1', '--database', database])).stdout).toContain('res_mor — → 11');
+  }, 60_000);
+});
+
+/** Runs `serve ARGS` until its start lines are out, stops it, and resolves with what it printed. */
+async function serveOut(args: string[], env: Record<string, string> = {}): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (data: Buffer) => (err += data.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.stdout.on('data', (data: Buffer) => {
+    out += data.toString();
+    if (/^time zone: .*\n/m.test(out)) child.kill('SIGTERM');
+  });
+  const code = await exited;
+  if (!/^time zone: /m.test(out))
+    throw new Error(`the service did not start (${String(code)}): ${out}${err}`);
+  return out;
+}
 
 /** Starts `serve --database FILE --port 0`; resolves with its address; stops it after the test. */
 async function serveOn(database: string): Promise<string> {

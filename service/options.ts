@@ -8,6 +8,7 @@ import ipaddr from 'ipaddr.js';
 
 import { DEFAULT_TIME_ZONE, isTimeZone } from './clock';
 import type { ControlSettings } from './routes/tap';
+import type { SettledZone } from './settings';
 import { DEFAULT_DAYS } from './tables';
 
 export { DEFAULT_TIME_ZONE };
@@ -35,8 +36,14 @@ export type ServiceOptions = {
   days?: number;
   /** Fills an empty database with demo days. */
   demo?: boolean;
-  /** The lottery's IANA time zone, which says what "today" is. Default "UTC". */
+  /**
+   * The lottery's IANA time zone, which says what "today" is. Kept in the database the first time it is
+   * given; later starts use the kept one and refuse another unless `changeTimeZone`. Default: the kept
+   * one, else "UTC".
+   */
   timeZone?: string;
+  /** Replaces the zone the database keeps with `timeZone` (audited). */
+  changeTimeZone?: boolean;
   /** Enables the test-only /__control (loopback hosts only); an object sets what a reset returns to. */
   control?: boolean | Partial<ControlSettings>;
   /** Forks this many worker processes on one port (more than 1); else serves in this process. */
@@ -70,6 +77,12 @@ export type RunningService = {
   metrics?: string;
   /** Stops taking connections, lets requests in flight finish, closes the store; resolves once done. */
   close(): Promise<void>;
+};
+
+/** A service that startService started: a running one, with the lottery's time zone it settled on. */
+export type StartedService = RunningService & {
+  /** The lottery's time zone in use and where it came from. */
+  timeZone: SettledZone;
 };
 
 /** The options with every default filled in and the port chosen. */
@@ -152,6 +165,9 @@ export function checkOptions(options: ServiceOptions, name: OptionName = (key) =
       `${name('timeZone')} must be an IANA time zone such as Europe/Paris or UTC, got "${options.timeZone}"`,
     );
   }
+  if (options.changeTimeZone === true && options.timeZone === undefined) {
+    throw new RangeError(`${name('changeTimeZone')} needs ${name('timeZone')} ZONE, the zone to change to`);
+  }
   if (options.trustProxy !== undefined) {
     for (const entry of options.trustProxy.split(',').map((text) => text.trim())) {
       if (!isAddressOrRange(entry)) {
@@ -165,6 +181,16 @@ export function checkOptions(options: ServiceOptions, name: OptionName = (key) =
     throw new RangeError(
       `${name('control')} resets the database for tests and is only for a loopback host such as ` +
         `${DEFAULT_HOST}, not ${host}`,
+    );
+  }
+  // The picture addresses in "result1" are made from the public URL; without one they would name this
+  // machine's own address, which no phone reaches.
+  if (!isLoopbackHost(host) && options.publicUrl === undefined) {
+    throw new RangeError(
+      `${name('host')} ${host} serves other machines, so it needs ${name('publicUrl')}: the address phones ` +
+        `reach this service at, which the picture addresses in "result1" are made from (without it they ` +
+        `would name ${baseUrl(host, options.port ?? DEFAULT_PORT)}, which no phone can reach). Behind a ` +
+        `proxy (${name('trustProxy')}), that is the https:// address the proxy serves.`,
     );
   }
   if (options.headersTimeout !== undefined && !(options.headersTimeout >= 1)) {

@@ -44,7 +44,7 @@ async function serve(database: string, ...args: string[]): Promise<{ child: Chil
   const { args: dbArgs, env } = databaseArgs(database);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0', ...dbArgs, ...args],
+    ['--import', 'tsx', 'service/cli.ts', 'serve', '--create', '--port', '0', ...dbArgs, ...args],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -86,7 +86,7 @@ function publish(url: string, token: string, day: string, number: string): Promi
 }
 
 async function newToken(database: string): Promise<string> {
-  const lines = (await cli(database, 'token', 'create', 'publisher')).trim().split('\n');
+  const lines = (await cli(database, 'token', 'create', 'publisher', '--create')).trim().split('\n');
   return lines[lines.length - 1]?.trim() ?? '';
 }
 
@@ -269,7 +269,7 @@ describe('the build', () => {
     const database = await backend.fresh();
     const child = spawn(
       process.execPath,
-      [...args, 'serve', '--port', '0', '--database', database, '--workers', '2'],
+      [...args, 'serve', '--create', '--port', '0', '--database', database, '--workers', '2'],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],

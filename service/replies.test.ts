@@ -41,7 +41,7 @@ test('a failed render keeps the replies in service, reports it, and is tried aga
   const flaky = new Proxy(store, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
-      if (property === 'listDays' && typeof value === 'function') {
+      if ((property === 'listDays' || property === 'latest') && typeof value === 'function') {
         return (...args: unknown[]) =>
           failing ? Promise.reject(new Error('database is locked')) : value.apply(target, args);
       }
@@ -69,26 +69,32 @@ test('a failed render keeps the replies in service, reports it, and is tried aga
   expect(rowsOf(replies)).toHaveLength(2);
 });
 
-test('the store handed to writers answers a write only once the replies show it; reads pass through', async () => {
-  replies = await startReplies({ store, publicUrl: 'http://x' });
-  const writer = refreshingStore(store, replies.refresh);
-  expect(writer.kind).toBe(store.kind);
-  await writer.putDay('2026-03-12', { res_mor: '12' }, 'test');
-  expect(rowsOf(replies)).toHaveLength(2);
-  await writer.importDays(
-    [
-      {
-        day: '2026-03-11',
-        draws: { res_mor: '34', res_day: null, res_eve: null, res_date: null, res_aft: null },
-      },
-    ],
-    'test',
-  );
-  expect(rowsOf(replies)).toHaveLength(3);
-  await writer.deleteDay('2026-03-12', 'test');
-  expect(rowsOf(replies)).toHaveLength(2);
-  expect((await writer.listDays()).map((day) => day.day)).toEqual(['2026-03-11']);
-});
+// caughtUp is what the app hands in: it waits on the render the write's own commit notice started
+// rather than one more.
+test.each(['refresh', 'caughtUp'] as const)(
+  'the store handed to writers (with %s) answers a write only once the replies show it; reads pass through',
+  async (wait) => {
+    replies = await startReplies({ store, publicUrl: 'http://x' });
+    const shown = replies;
+    const writer = refreshingStore(store, () => shown[wait]());
+    expect(writer.kind).toBe(store.kind);
+    await writer.putDay('2026-03-12', { res_mor: '12' }, 'test');
+    expect(rowsOf(replies)).toHaveLength(2);
+    await writer.importDays(
+      [
+        {
+          day: '2026-03-11',
+          draws: { res_mor: '34', res_day: null, res_eve: null, res_date: null, res_aft: null },
+        },
+      ],
+      'test',
+    );
+    expect(rowsOf(replies)).toHaveLength(3);
+    await writer.deleteDay('2026-03-12', 'test');
+    expect(rowsOf(replies)).toHaveLength(2);
+    expect((await writer.listDays()).map((day) => day.day)).toEqual(['2026-03-11']);
+  },
+);
 
 test('a write that changed nothing answers without a re-render', async () => {
   await store.putDay('2026-03-12', { res_mor: '12' }, 'test');

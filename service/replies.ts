@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { endpointNames, type EndpointName } from '../src/results/wire';
-import type { Store } from './store/types';
+import type { Day, Store } from './store/types';
 import { buildReplies, DEFAULT_DAYS } from './tables';
 
 const gzip = promisify(zlib.gzip);
@@ -24,6 +24,11 @@ export type Replies = {
   current(): ReplySet;
   /** Resolves once a render that started after this call has finished (bursts share one render). */
   refresh(): Promise<void>;
+  /**
+   * Resolves once a render that started after the store's latest change notice has finished: for a write
+   * of this process, whose commit is noticed before the write resolves, the render that notice started.
+   */
+  caughtUp(): Promise<void>;
   /**
    * Calls `listener` with each new set of replies (a new revision of the store), before the refresh that
    * rendered it resolves; returns the call that stops it.
@@ -77,11 +82,26 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
   let closed = false;
   const listeners = new Set<(replies: ReplySet) => void>();
 
+  // Change notices heard, and how many had been heard when the running render and the last finished one
+  // started.
+  let notices = 0;
+  let runningAfter = -1;
+  let renderedAfter = -1;
+
   const render = async (): Promise<void> => {
-    // The revision is read before the days, so a change landing in between is rendered again later.
-    const revision = await store.revision();
-    if (rendered !== undefined && revision === renderedRevision) return;
-    const replies = buildReplies(await store.listDays({ limit: days }), publicUrl, days);
+    let revision: number;
+    let list: Day[] | undefined;
+    if (store.latest !== undefined) {
+      // The revision and the days of one snapshot, in one round trip.
+      ({ revision, days: list } = await store.latest(days));
+      if (rendered !== undefined && revision === renderedRevision) return;
+    } else {
+      // The revision is read before the days, so a change landing in between is rendered again later.
+      revision = await store.revision();
+      if (rendered !== undefined && revision === renderedRevision) return;
+      list = await store.listDays({ limit: days });
+    }
+    const replies = buildReplies(list, publicUrl, days);
     const entries = await Promise.all(
       endpointNames.map(async (name) => [name, await renderReply(JSON.stringify(replies[name]))] as const),
     );
@@ -92,7 +112,12 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
   };
 
   const run = (): Promise<void> => {
+    const after = notices;
+    runningAfter = after;
     running = render()
+      .then(() => {
+        renderedAfter = Math.max(renderedAfter, after);
+      })
       .catch((error: unknown) => {
         onError(error);
         if (!closed && retry === undefined) {
@@ -119,8 +144,15 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
     return queued;
   };
 
+  const caughtUp = (): Promise<void> => {
+    if (renderedAfter >= notices) return Promise.resolve();
+    if (running !== undefined && runningAfter === notices && queued === undefined) return running;
+    return refresh();
+  };
+
   await render();
   const unsubscribe = store.onChange(() => {
+    notices += 1;
     if (!closed) void refresh();
   });
 
@@ -130,6 +162,7 @@ export async function startReplies(options: RepliesOptions): Promise<Replies> {
       return rendered;
     },
     refresh,
+    caughtUp,
     onRender: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

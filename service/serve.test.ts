@@ -320,6 +320,45 @@ describe('floods and strangers', () => {
     for (const socket of [inFlight, third]) socket.destroy();
   });
 
+  test('at the cap the address holding the most gives up its idle one, its oldest first; a request arriving elsewhere is kept', async () => {
+    const base = await start({ maxConnections: 5, control: { delay: 800 } });
+    // A request whose headers are on their way, from an address of its own.
+    const arriving = await connect(base, '127.0.0.2');
+    arriving.write(`GET ${table} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    let answer = '';
+    arriving.on('data', (data: Buffer) => (answer += data.toString()));
+    const oldest = await connect(base, '127.0.0.3');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const newer = await connect(base, '127.0.0.3');
+    const idleElsewhere = await connect(base, '127.0.0.4');
+    const inFlight = await busy(base, '127.0.0.5');
+    const opened = [arriving, oldest, newer, idleElsewhere, inFlight];
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const first = closedSoon(oldest);
+      opened.push(await connect(base, '127.0.0.6'));
+      expect(await first).toBe(true);
+      // Now every address holds one: of them, the idle one that has been so longest.
+      const second = closedSoon(newer);
+      opened.push(await connect(base, '127.0.0.7'));
+      expect(await second).toBe(true);
+      for (const kept of [arriving, idleElsewhere, inFlight, ...opened.slice(5)]) {
+        expect(await closedSoon(kept)).toBe(false);
+      }
+      arriving.write('\r\n');
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (answer.includes('\r\n\r\n') || arriving.destroyed) resolve();
+          else setTimeout(check, 20);
+        };
+        check();
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of opened) socket.destroy();
+    }
+  });
+
   test.each([
     ['an address over its own cap is refused while another address is served', undefined, 'closed'],
     ['the proxies named with trustProxy have no cap of their own', '127.0.0.1', 'open'],

@@ -1,7 +1,7 @@
 // Runs the results service in one process: opens the store (migrating it), seeds the demo when asked,
 // builds the app and listens with the limits a public server needs. With `workers`, startService hands
 // over to the cluster's primary (cluster.ts), whose workers each serve through serveProcess here.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -18,17 +18,21 @@ import {
   type ResolvedOptions,
   type RunningService,
   type ServiceOptions,
+  type StartedService,
 } from './options';
-import { isPostgresUrl, openStore } from './store';
+import { settleTimeZone, type SettledZone } from './settings';
+import { isPostgresUrl, openStore, redactUrl } from './store';
 import type { Store } from './store/types';
 
-export type { RunningService, ServiceOptions } from './options';
+export type { RunningService, ServiceOptions, StartedService } from './options';
 
 export const HEADERS_TIMEOUT_MS = 5000;
 /** How long a client may take to send a whole request, body included (a 20 MB picture on a slow link). */
 export const REQUEST_TIMEOUT_MS = 120_000;
 /** How long an idle keep-alive connection is kept open. */
 export const KEEP_ALIVE_MS = 5000;
+/** How long a reply may go without the client taking any of it before its connection is closed. */
+export const SEND_TIMEOUT_MS = 5000;
 /** How often a closing service looks for connections whose last reply is out. */
 const SWEEP_MS = 50;
 
@@ -48,23 +52,29 @@ export function defaultMaxConnections(fileLimit: number | undefined = openFileLi
   return Math.max(8, Math.min(1024, Math.floor(fileLimit / 2)));
 }
 
-// Opens the store the options name, creating an SQLite file's folder first.
+// Opens the store the options name.
 async function open(options: ResolvedOptions, log: (line: string) => void): Promise<Store> {
   const { database, pool } = options;
-  if (!isPostgresUrl(database)) mkdirSync(path.dirname(path.resolve(database)), { recursive: true });
   return openStore(database, { onError: (error) => log(`store: ${String(error)}`), pool });
 }
 
-// Fills an empty database with the demo days in the lottery's time zone.
-async function seed(store: Store, options: ResolvedOptions, now: Date | undefined): Promise<void> {
-  await seedDemo(store, now, options.timeZone);
-}
-
-/** Resolves once the store is migrated and, with `demo`, an empty one holds the demo days. */
-export async function prepareStore(options: ResolvedOptions, now?: Date): Promise<void> {
+/**
+ * Resolves, once the store is migrated, with the lottery's time zone it keeps (keeping or changing it
+ * to `given` as settleTimeZone says) and, with `demo`, an empty store holding the demo days in that zone.
+ */
+export async function prepareStore(
+  options: ResolvedOptions,
+  given: Pick<ServiceOptions, 'timeZone' | 'changeTimeZone'>,
+  now?: Date,
+): Promise<SettledZone> {
   const store = await open(options, (line) => console.error(line));
   try {
-    if (options.demo === true) await seed(store, options, now);
+    const where = isPostgresUrl(options.database)
+      ? redactUrl(options.database)
+      : path.resolve(options.database);
+    const zone = await settleTimeZone(store, where, given.timeZone, given.changeTimeZone === true, 'cli');
+    if (options.demo === true) await seedDemo(store, now, zone.timeZone);
+    return zone;
   } finally {
     await store.close();
   }
@@ -83,7 +93,6 @@ export async function serveProcess(
   const store = await open(options, log);
   let draining = false;
   try {
-    if (options.demo === true) await seed(store, options, now?.());
     const headersTimeout = options.headersTimeout ?? HEADERS_TIMEOUT_MS;
     const metrics = processMetrics(options, store);
     const appOptions: AppOptions = {
@@ -109,6 +118,7 @@ export async function serveProcess(
       max,
       perAddress: options.maxConnectionsPerAddress ?? defaultPerAddress(max),
       exempt: addressMatcher(options.trustProxy),
+      sendTimeout: SEND_TIMEOUT_MS,
     });
     // Fastify keeps an idle connection 72 s; a few seconds is plenty for a phone's next read.
     app.server.keepAliveTimeout = KEEP_ALIVE_MS;
@@ -153,16 +163,24 @@ export async function serveProcess(
   }
 }
 
-/** Resolves with the running service once it listens; rejects on bad options, a store it cannot open, or a taken port. */
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+/**
+ * Resolves with the running service once it listens; rejects on bad options, a store it cannot open, a
+ * time zone other than the one the database keeps (a TimeZoneMismatch), or a taken port.
+ */
+export async function startService(options: ServiceOptions = {}): Promise<StartedService> {
   const resolved = await resolveOptions(options);
-  if (resolved.workers > 1) {
-    return serveWorkers(resolved, {
-      entry: __filename,
-      prepare: () => prepareStore(resolved, options.now?.()),
-    });
-  }
-  return serveProcess(resolved, {}, options.now);
+  let zone: SettledZone | undefined;
+  // Settled once, before any process serves, so that every worker gets the same zone.
+  const prepare = async (): Promise<void> => {
+    zone = await prepareStore(resolved, options, options.now?.());
+    resolved.timeZone = zone.timeZone;
+  };
+  const running =
+    resolved.workers > 1
+      ? await serveWorkers(resolved, { entry: __filename, prepare })
+      : await prepare().then(() => serveProcess({ ...resolved, demo: false }, {}, options.now));
+  if (zone === undefined) throw new Error('the store was not prepared');
+  return Object.assign(running, { timeZone: zone });
 }
 
 /** Closes `service` (draining it) on the first SIGTERM or SIGINT, then exits 0, or 1 with the error printed. */

@@ -79,6 +79,7 @@ class Instance {
         'tsx',
         'service/cli.ts',
         'serve',
+        '--create',
         '--host',
         '127.0.0.1',
         '--port',

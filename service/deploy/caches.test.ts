@@ -6,6 +6,7 @@
 // the origin and can take it down. The services also serve a small web app build (--web), which nginx
 // keeps per encoding.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -442,5 +443,147 @@ test('every read is answered through a 20 s outage (refused, then failing), and 
     expect(failures).toEqual([]);
     expect(count).toBeGreaterThan(1000);
     expect(shownAfterMs).toBeLessThan(PROMISE_MS);
+  });
+}, 60_000);
+
+/**
+ * Sends `path` with a body of `bodyBytes` declared and written one byte every `everyMs` on a connection of
+ * its own; resolves with the status the cache answered (0 for none) and when the last byte went.
+ */
+function slowBody(
+  base: string,
+  method: string,
+  path: string,
+  bodyBytes: number,
+  everyMs: number,
+  headers: Record<string, string> = {},
+): { done: Promise<{ status: number; lastByteAt: number }> } {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  let reply = '';
+  let lastByteAt = Infinity;
+  socket.on('data', (data: Buffer) => (reply += data.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.write(
+    `${method} ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      Object.entries(headers)
+        .map(([header, value]) => `${header}: ${value}\r\n`)
+        .join('') +
+      `Content-Length: ${bodyBytes}\r\n\r\n`,
+  );
+  const done = (async () => {
+    for (let sent = 0; sent < bodyBytes && !socket.destroyed; sent += 1) {
+      await sleep(everyMs);
+      socket.write(sent === 0 ? '{' : sent === bodyBytes - 1 ? '}' : ' ');
+    }
+    lastByteAt = performance.now();
+    // Its own answer, if any, within a few seconds of the whole body.
+    const until = performance.now() + 5000;
+    while (!/^HTTP\/1\.1 \d{3}/.test(reply) && !socket.destroyed && performance.now() < until)
+      await sleep(50);
+    socket.destroy();
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1];
+    return { status: status === undefined ? 0 : Number(status), lastByteAt };
+  })();
+  return { done };
+}
+
+test('a slow body holds up no one else: requests for the entry it would fetch are answered while it is still sent', async () => {
+  // The start-up POST and a table read with a body, both collapsed on one fetch per entry, each after
+  // the entry it would fetch expired past any grace (5 s fresh, 4 s of grace in Varnish) or within it.
+  // Each case has an entry of its own (an encoding of its own).
+  const cases: readonly { name: EndpointName; method: string; encoding: string; pauseMs: number }[] = [
+    { name: 'lottery_result', method: 'POST', encoding: '', pauseMs: 10_000 },
+    { name: 'lottery_result', method: 'POST', encoding: 'gzip', pauseMs: 6_000 },
+    { name: 'first_price_last', method: 'GET', encoding: '', pauseMs: 10_000 },
+  ];
+  await eachCache(async (stack) => {
+    await Promise.all(
+      cases.map(async ({ name, method, encoding, pauseMs }) => {
+        const url = endpointUrl(stack.cache.url, name);
+        const path = new URL(url).pathname;
+        const accept: Record<string, string> = encoding === '' ? {} : { 'accept-encoding': encoding };
+        expect((await request(url, { method, headers: accept })).status).toBe(200);
+        await sleep(pauseMs);
+        const slow = slowBody(stack.cache.url, method, path, 16, 500, accept);
+        await sleep(100);
+        const outcomes: { status: number | string; ms: number; at: number }[] = [];
+        for (let i = 0; i < 20; i += 1) {
+          const body = i % 2 === 0 ? '{"index":1}' : undefined;
+          // Node sends a GET's body unframed unless told its length.
+          const length: Record<string, string> =
+            body === undefined ? {} : { 'content-length': String(body.length) };
+          const started = performance.now();
+          try {
+            const reply = await request(url, {
+              method,
+              headers: { 'content-type': 'application/json', ...accept, ...length },
+              body,
+            });
+            outcomes.push({ status: reply.status, ms: reply.ms, at: performance.now() });
+          } catch (error) {
+            outcomes.push({ status: String(error), ms: performance.now() - started, at: Infinity });
+          }
+        }
+        const { status, lastByteAt } = await slow.done;
+        const before = outcomes.filter((outcome) => outcome.status === 200 && outcome.at < lastByteAt);
+        const within = (ms: number) => outcomes.filter((outcome) => outcome.ms <= ms).length;
+        console.log(
+          `${stack.name}: ${method} ${name} (${encoding || 'identity'}) ${pauseMs / 1000} s after its fetch, ` +
+            `with a body sent a byte every 0.5 s: of 20 others, ${before.length} answered before its last ` +
+            `byte, ${within(1000)} within 1 s, the longest in ${Math.round(Math.max(...outcomes.map((o) => o.ms)))} ms; ` +
+            `the slow one got ${status === 0 ? 'no answer' : `HTTP ${status}`}`,
+        );
+        expect(outcomes.filter((outcome) => outcome.status !== 200)).toEqual([]);
+        expect(before).toHaveLength(20);
+      }),
+    );
+  });
+}, 60_000);
+
+// Every spelling of a path with one character written as %XX (upper- and lower-case hex).
+function spellingsOf(path: string): string[] {
+  const spelled: string[] = [];
+  for (let i = 1; i < path.length; i += 1) {
+    const hex = (path.codePointAt(i) ?? 0).toString(16);
+    for (const escape of new Set([`%${hex.toUpperCase()}`, `%${hex.toLowerCase()}`])) {
+      spelled.push(`${path.slice(0, i)}${escape}${path.slice(i + 1)}`);
+    }
+  }
+  return spelled;
+}
+
+test('a table’s or a picture’s path spelled with escapes reaches the origin through neither cache', async () => {
+  await eachCache(async (stack) => {
+    const reached: string[] = [];
+    let spellings = 0;
+    const list = await readEndpoint(stack.service.url, 'lottery_result', '');
+    const [picture] = (JSON.parse(list.body.toString()) as { result1: string[] }).result1;
+    const paths = [...tables.map((name) => `${resultsPath}${name}`), new URL(picture ?? '/').pathname];
+    for (const canonical of paths) {
+      const original = await request(`${stack.service.url}${canonical}`);
+      expect(original.status).toBe(200);
+      // The spellings that matter: those the origin answers as that path.
+      const equivalent: string[] = [];
+      for (const spelled of spellingsOf(canonical)) {
+        const direct = await request(`${stack.service.url}${spelled}`);
+        if (direct.status === 200 && direct.body.equals(original.body)) equivalent.push(spelled);
+      }
+      expect(equivalent.length).toBeGreaterThan(50);
+      expect((await request(`${stack.cache.url}${canonical}`)).status).toBe(200);
+      stack.proxy.reset();
+      for (const spelled of equivalent) {
+        const reply = await request(`${stack.cache.url}${spelled}`);
+        // Answered from the one copy, or refused as a spelling the app never sends.
+        if (reply.status !== 400) {
+          expect({ spelled, status: reply.status }).toEqual({ spelled, status: 200 });
+          expect(reply.body.equals(original.body)).toBe(true);
+        }
+      }
+      spellings += equivalent.length;
+      for (const [key] of stack.proxy.counts()) if (key !== `GET ${canonical}`) reached.push(key);
+    }
+    console.log(`${stack.name}: ${reached.length} of ${spellings} escaped spellings reached the origin`);
+    expect(reached).toEqual([]);
   });
 }, 60_000);

@@ -100,6 +100,8 @@ test('the start line with the example env file is a serve with every setting it 
       trustProxy: '127.0.0.1',
       metricsPort: 9464,
     }),
+    // The unit never makes a database: the operator's first command does, with --create.
+    create: false,
   });
   // The SQLite file is in the one folder the unit may write.
   expect(path.dirname(env.DATABASE_URL ?? '')).toBe(`/var/lib/${serviceKey('StateDirectory')}`);

@@ -47,13 +47,61 @@ export function datesInText(text) {
   return text.replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (_key, y, m, d) => `${d}-${m}-${y}`);
 }
 
+/** The browser's own time zone by its IANA name, or undefined where the browser does not say. */
+function browserZone() {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * A moment as "12-06-2025 14:03:09" in the browser's own time zone.
+ * A moment as "12-06-2025 14:03:09 Asia/Kolkata", in `timeZone` (the browser's own by default) and
+ * naming it, so that a time is never read in the wrong zone; "UTC+05:30" names the zone where the
+ * browser gives no name.
  * @param {Date} date
+ * @param {string | undefined} [timeZone]
  */
-export function clockTime(date) {
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-  return `${tableDate(dayKeyOf(date))} ${time}`;
+export function clockTime(date, timeZone = browserZone()) {
+  if (timeZone === undefined) {
+    const offset = -date.getTimezoneOffset();
+    const sign = offset < 0 ? '-' : '+';
+    const zone = `UTC${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+    const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    return `${tableDate(dayKeyOf(date))} ${time} ${zone}`;
+  }
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  /** @param {Intl.DateTimeFormatPartTypes} type */
+  const part = (type) => parts.find((entry) => entry.type === type)?.value ?? '';
+  return `${part('day')}-${part('month')}-${part('year')} ${part('hour')}:${part('minute')}:${part('second')} ${timeZone}`;
+}
+
+/**
+ * The day a person typed as the page writes days, "25-12-2026" (a single-digit day or month, and "/" or
+ * "." between the parts, are taken too), as a "YYYY-MM-DD" key; undefined for anything that is not a real
+ * calendar day so written.
+ * @param {string} text
+ * @returns {string | undefined}
+ */
+export function parseTableDate(text) {
+  const match = /^\s*(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})\s*$/.exec(text);
+  if (match === null) return undefined;
+  const [d, m, y] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  date.setUTCFullYear(y);
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d)
+    return undefined;
+  return `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}`;
 }
 
 /**

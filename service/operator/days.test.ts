@@ -1,4 +1,4 @@
-import { addDays, clockTime, datesInText, dayKeyOf, dayTitle, isDayKey } from './days.js';
+import { addDays, clockTime, datesInText, dayKeyOf, dayTitle, isDayKey, parseTableDate } from './days.js';
 
 test.each([
   ['2026-03-12', '2026-03-12', 'Today, Thu 12-03-2026'],
@@ -32,9 +32,32 @@ test.each([
   expect(datesInText(said)).toBe(written);
 });
 
-test('a moment is written as the tables write its day, with the time of day', () => {
-  expect(clockTime(new Date(2026, 2, 12, 9, 5, 4))).toBe('12-03-2026 09:05:04');
+test('a moment is written as the tables write its day, with the time of day and the zone it is in', () => {
+  const moment = new Date('2026-03-12T20:05:04Z');
+  expect(clockTime(moment, 'UTC')).toBe('12-03-2026 20:05:04 UTC');
+  // Past midnight in Kolkata: the day turns with the zone.
+  expect(clockTime(moment, 'Asia/Kolkata')).toBe('13-03-2026 01:35:04 Asia/Kolkata');
+  // Without a zone given, the browser's own, by name.
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  expect(clockTime(moment)).toBe(clockTime(moment, own));
   expect(dayKeyOf(new Date(2026, 0, 2, 23, 59))).toBe('2026-01-02');
+});
+
+test.each([
+  ['25-12-2026', '2026-12-25'],
+  [' 5-1-2027 ', '2027-01-05'],
+  ['05/01/2027', '2027-01-05'],
+  ['05.01.2027', '2027-01-05'],
+  ['29-02-2028', '2028-02-29'],
+  ['29-02-2027', undefined],
+  ['31-04-2026', undefined],
+  ['00-01-2026', undefined],
+  ['2026-12-25', undefined],
+  ['12-25-2026', undefined],
+  ['25-12-26', undefined],
+  ['', undefined],
+])('the day typed as %p is %p', (typed, key) => {
+  expect(parseTableDate(typed)).toBe(key);
 });
 
 test.each([

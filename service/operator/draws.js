@@ -5,7 +5,7 @@
 import { columnLabels, resultColumns } from '../../src/results/facts.js';
 import { Dropped, Refused, api, isObject, readDay, refusalWords } from './api.js';
 import { changeTable, confirmAction } from './confirm.js';
-import { tableDate, dayTitle } from './days.js';
+import { dayTitle, parseTableDate, tableDate } from './days.js';
 import { byId, make } from './dom.js';
 import { numberProblem, patchOf, sentValue, shown, storedWords, tableCells } from './numbers.js';
 import { renderPictures } from './pictures.js';
@@ -42,7 +42,7 @@ export function renderDay() {
   const day = state.day;
   title.textContent = dayTitle(day, state.today);
   picturesTitle.textContent = `Pictures of ${tableDate(day)}`;
-  pickDay.value = day;
+  pickDay.value = tableDate(day);
   const draft = state.drafts[day] ?? {};
   for (const column of resultColumns) {
     fields[column].input.value = draft[column] ?? state.stored?.draws[column] ?? '';
@@ -416,17 +416,33 @@ export function startDraws(hooks) {
       saveDrafts();
       fieldError(input, error, '');
       describeField(column);
+      // The note that points at the fields' messages goes with the last of them.
+      const note = byId('draws-message', HTMLElement).textContent ?? '';
+      if (
+        note.startsWith('Not sent: see the message under') &&
+        resultColumns.every((key) => fields[key].error.textContent === '')
+      )
+        say('draws', '');
     });
   }
 
   const { pickDay, pickDayError, drawsForm } = ui();
   byId('pick-form', HTMLFormElement).addEventListener('submit', (event) => {
     event.preventDefault();
-    const day = pickDay.value;
-    if (day === '') {
-      fieldError(pickDay, pickDayError, 'Choose a date first.');
+    if (pickDay.value.trim() === '') {
+      fieldError(pickDay, pickDayError, 'Type a date first, as DD-MM-YYYY.');
       return;
     }
+    const day = parseTableDate(pickDay.value);
+    if (day === undefined) {
+      fieldError(
+        pickDay,
+        pickDayError,
+        `${pickDay.value.trim()} is not a date written DD-MM-YYYY (e.g. 25-12-2026).`,
+      );
+      return;
+    }
+    fieldError(pickDay, pickDayError, '');
     void loadDay(day);
   });
   byId('pick-today', HTMLButtonElement).addEventListener('click', async () => {

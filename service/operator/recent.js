@@ -21,6 +21,8 @@ const actionWords = {
   'put-picture': 'added a picture to',
   'delete-picture': 'removed a picture from',
   import: 'imported days',
+  'empty-day': 'removed the empty day',
+  setting: 'changed a setting',
   'token-create': 'created a token',
   'token-revoke': 'revoked a token',
 };

@@ -491,6 +491,43 @@ describe('pictures', () => {
     expect(removed.statusCode).toBe(200);
     expect(removed.json()).toEqual({ deleted: { day: '2025-06-12', name: 'page-1' } });
     expect((await send({ method: 'DELETE', url })).statusCode).toBe(404);
-    expect(await writes()).toEqual(['delete-picture', 'put-picture']);
+    // The day had only that picture: it goes with it, so the tables show no blank row.
+    expect(await writes()).toEqual(['empty-day', 'delete-picture', 'put-picture']);
+    expect((await send({ method: 'GET', url: `${api}/days/2025-06-12` })).statusCode).toBe(404);
   });
+});
+
+// The README's curl block (section 3), in its order, on a day the database did not hold: what the phones
+// read afterwards is what they read before, with no blank row.
+test("the README's publish block leaves the tables as it found them", async () => {
+  expect((await put('2025-06-10', { res_mor: '482915' })).statusCode).toBe(200);
+  const tables = async (): Promise<string[]> =>
+    Promise.all(
+      ['first_price_last', 'first_price_last_two_char'].map(
+        async (name) => (await app.inject({ method: 'GET', url: `${resultsPath}${name}` })).body,
+      ),
+    );
+  const before = await tables();
+  const day = `${api}/days/2025-06-12`;
+  const steps: InjectOptions[] = [
+    {
+      method: 'PUT',
+      url: day,
+      payload: '{"res_mor": "482915"}',
+      headers: { 'content-type': 'application/json' },
+    },
+    { method: 'GET', url: `${api}/days?from=2025-06-01&to=2025-06-12` },
+    { method: 'GET', url: day },
+    { method: 'DELETE', url: day },
+    {
+      method: 'PUT',
+      url: `${day}/pictures/morning.jpg`,
+      payload: await noisePicture(30, 40).jpeg().toBuffer(),
+    },
+    { method: 'DELETE', url: `${day}/pictures/morning.jpg` },
+    { method: 'GET', url: `${api}/clock` },
+  ];
+  for (const step of steps) expect((await send(step)).statusCode).toBe(200);
+  expect(await tables()).toEqual(before);
+  expect((await store.listDays()).map((stored) => stored.day)).toEqual(['2025-06-10']);
 });

@@ -14,9 +14,25 @@ export class StoreOpenError extends Error {
  * the database, never its password.
  */
 export class StoreUnavailableError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The database stopped answering after a COMMIT was sent: the change may have been stored. */
+  readonly mayHaveStored: boolean;
+  constructor(message: string, options?: { cause?: unknown; mayHaveStored?: boolean }) {
     super(message, options);
     this.name = 'StoreUnavailableError';
+    this.mayHaveStored = options?.mayHaveStored ?? false;
+  }
+}
+
+/**
+ * A COMMIT was sent and its answer never came (the connection broke or stopped answering): the server
+ * may or may not have committed. Counts as "cannot reach the database", with the cause's code.
+ */
+export class CommitUnknownError extends Error {
+  readonly code: string;
+  constructor(cause: unknown) {
+    super(`the database stopped answering after the commit was sent: ${messageOf(cause)}`, { cause });
+    this.name = 'CommitUnknownError';
+    this.code = codeOf(cause) || 'ECONNRESET';
   }
 }
 
@@ -156,7 +172,10 @@ export function reportingUnavailable<S extends object>(
       if (!(result instanceof Promise)) return result;
       return result.catch((error: unknown) => {
         if (error instanceof StoreUnavailableError || !unreachable(error)) throw error;
-        throw new StoreUnavailableError(describe(error), { cause: error });
+        throw new StoreUnavailableError(describe(error), {
+          cause: error,
+          mayHaveStored: error instanceof CommitUnknownError,
+        });
       });
     }) as S[keyof S];
   }

@@ -1,7 +1,14 @@
 // The store's queries, written once for both databases. The SQLite and PostgreSQL sides hand in their
 // Kysely instance and the few things that differ (how a read sees one snapshot, how a commit is
 // announced to other instances, how a unique violation is reported).
-import { sql, type Kysely, type RawBuilder, type Transaction, type TransactionBuilder } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Kysely,
+  type RawBuilder,
+  type Transaction,
+  type TransactionBuilder,
+} from 'kysely';
 
 import { resultColumns, type ResultColumn } from '../../src/results/wire';
 import { StoreClosedError } from './errors';
@@ -32,9 +39,24 @@ export type DialectSide = {
   /** Runs inside a change's transaction, after its revision is counted; a failure rolls the change back. */
   announce(trx: Transaction<Schema>, revision: number): Promise<void>;
   isUniqueViolation(error: unknown): boolean;
+  /** The statement that tells other instances of the revision a batch commits, if the side has one. */
+  announcement?(revision: number): CompiledQuery;
+  /**
+   * Runs `first` in one transaction (a snapshot for a read), hands their rows to `plan` and runs its
+   * writes before the commit; a write plan with no writes rolls back. A side whose driver can send each
+   * step in one round trip does so; without this, the statements run one after another.
+   */
+  batch?<T>(
+    mode: 'read' | 'write',
+    first: readonly CompiledQuery[],
+    plan: (rows: unknown[][]) => Plan<T>,
+  ): Promise<T>;
   /** Releases what the side holds beyond the Kysely instance (listener, timers). */
   close(): Promise<void>;
 };
+
+/** What a batch does once its first statements are answered: its writes, then resolve with `value`. */
+export type Plan<T> = { value: T; writes: readonly CompiledQuery[] };
 
 /** How many days one import statement carries (SQLite allows 32766 parameters a statement). */
 const importChunk = 500;
@@ -60,16 +82,25 @@ export function revisionPoll(
   seen: (revision: number) => void,
   onError: (error: unknown) => void,
   closed: () => boolean,
+  limitMs = Number.POSITIVE_INFINITY,
 ): () => Promise<void> {
   let polling = false;
   return async () => {
     if (polling || closed()) return;
     polling = true;
+    let timer: NodeJS.Timeout | undefined;
+    // Its own bound: a check that hangs would stop every later one, and with it the news of other
+    // instances' commits.
+    const late = new Promise<never>((_, reject) => {
+      if (Number.isFinite(limitMs))
+        timer = setTimeout(() => reject(new Error(`the revision check took over ${limitMs} ms`)), limitMs);
+    });
     try {
-      seen(await readRevision(db));
+      seen(await Promise.race([readRevision(db), late]));
     } catch (error) {
       if (!closed()) onError(error);
     } finally {
+      clearTimeout(timer);
       polling = false;
     }
   };
@@ -110,50 +141,119 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     }
   }
 
+  function auditQuery(q: Db, entry: Omit<AuditEntry, 'id'>) {
+    return q.insertInto('audit').values({
+      at: entry.at,
+      actor: entry.actor,
+      action: entry.action,
+      day: entry.day,
+      before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+      after: entry.after === undefined || entry.after === null ? null : JSON.stringify(entry.after),
+    });
+  }
+
   async function audit(trx: Transaction<Schema>, entry: Omit<AuditEntry, 'id'>): Promise<void> {
-    await trx
-      .insertInto('audit')
-      .values({
-        at: entry.at,
-        actor: entry.actor,
-        action: entry.action,
-        day: entry.day,
-        before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
-        after: entry.after === undefined || entry.after === null ? null : JSON.stringify(entry.after),
-      })
-      .execute();
+    await auditQuery(trx, entry).execute();
+  }
+
+  /** Runs a batch on the side's own runner, or one statement after another in a transaction. */
+  async function batch<T>(
+    mode: 'read' | 'write',
+    first: readonly CompiledQuery[],
+    plan: (rows: unknown[][]) => Plan<T>,
+  ): Promise<T> {
+    if (side.batch) return side.batch(mode, first, plan);
+    const run = async (trx: Transaction<Schema>): Promise<T> => {
+      const rows: unknown[][] = [];
+      for (const query of first) rows.push((await trx.executeQuery(query)).rows);
+      const planned = plan(rows);
+      if (mode === 'write' && planned.writes.length === 0) throw new Unchanged(planned.value);
+      for (const query of planned.writes) await trx.executeQuery(query);
+      return planned.value;
+    };
+    try {
+      return await (mode === 'read' ? side.read(db) : db.transaction()).execute(run);
+    } catch (error) {
+      if (error instanceof Unchanged) return error.value as T;
+      throw error;
+    }
+  }
+
+  /**
+   * A change in one batch: the revision counted first (which serialises writers on PostgreSQL), then
+   * `reads`, whose rows `plan` turns into the writes; none leaves the revision as it was. Announced and
+   * told to the feed like change().
+   */
+  async function publish<T>(
+    reads: readonly CompiledQuery[],
+    plan: (rows: unknown[][], at: string) => Plan<T>,
+  ) {
+    open();
+    const at = new Date().toISOString();
+    let committed: number | undefined;
+    const bump = db
+      .updateTable('meta')
+      .set((eb) => ({ revision: eb('revision', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('revision')
+      .compile();
+    const value = await batch('write', [bump, ...reads], ([bumped = [], ...rest]) => {
+      const planned = plan(rest, at);
+      if (planned.writes.length === 0) return planned;
+      const revision = Number((bumped[0] as { revision: number | string } | undefined)?.revision);
+      if (!Number.isFinite(revision)) throw new Error('the meta row is missing');
+      committed = revision;
+      const note = side.announcement?.(revision);
+      return { value: planned.value, writes: note ? [...planned.writes, note] : planned.writes };
+    });
+    if (committed !== undefined) feed.seen(committed);
+    return value;
+  }
+
+  /** The statements that read the days of `range` and their pictures; one snapshot must run both. */
+  function dayQueries(
+    q: Db,
+    range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey },
+  ): [CompiledQuery, CompiledQuery] {
+    let days = q.selectFrom('days').orderBy('day', 'desc');
+    if (range.only !== undefined) days = days.where('day', '=', range.only);
+    if (range.from !== undefined) days = days.where('day', '>=', range.from);
+    if (range.to !== undefined) days = days.where('day', '<=', range.to);
+    if (range.limit !== undefined) days = days.limit(rowLimit(range.limit));
+    // The pictures of the listed days, asked for at once rather than once the days are known.
+    const pictures = q
+      .selectFrom('pictures')
+      .selectAll()
+      .where('day', 'in', days.select('day'))
+      .orderBy('day')
+      .orderBy('position');
+    return [days.selectAll().compile(), pictures.compile()];
+  }
+
+  function assembleDays(dayRows: readonly unknown[], pictureRows: readonly unknown[]): Day[] {
+    const byDay = new Map<string, StoredPicture[]>();
+    for (const row of pictureRows as PicturesTable[]) {
+      const list = byDay.get(row.day) ?? [];
+      list.push(toPicture(row));
+      byDay.set(row.day, list);
+    }
+    return (dayRows as DaysTable[]).map((row) => toDay(row, byDay.get(row.day) ?? []));
   }
 
   async function readDays(
     q: Db,
     range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey },
   ): Promise<Day[]> {
-    let days = q.selectFrom('days').selectAll().orderBy('day', 'desc');
-    if (range.only !== undefined) days = days.where('day', '=', range.only);
-    if (range.from !== undefined) days = days.where('day', '>=', range.from);
-    if (range.to !== undefined) days = days.where('day', '<=', range.to);
-    if (range.limit !== undefined) days = days.limit(rowLimit(range.limit));
-    const rows = await days.execute();
-    const newest = rows[0];
-    const oldest = rows[rows.length - 1];
-    if (newest === undefined || oldest === undefined) return [];
-    // The rows are every stored day between the oldest and the newest listed, so that range is exactly
-    // their pictures, however many days there are.
-    const pictures = await q
-      .selectFrom('pictures')
-      .selectAll()
-      .where('day', '>=', oldest.day)
-      .where('day', '<=', newest.day)
-      .orderBy('day')
-      .orderBy('position')
-      .execute();
-    const byDay = new Map<string, StoredPicture[]>();
-    for (const row of pictures) {
-      const list = byDay.get(row.day) ?? [];
-      list.push(toPicture(row));
-      byDay.set(row.day, list);
-    }
-    return rows.map((row) => toDay(row, byDay.get(row.day) ?? []));
+    const [days, pictures] = dayQueries(q, range);
+    return assembleDays((await q.executeQuery(days)).rows, (await q.executeQuery(pictures)).rows);
+  }
+
+  /** Days in one snapshot, as a batch: one round trip where the side pipelines. */
+  function listed(range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey }): Promise<Day[]> {
+    return batch('read', dayQueries(db, range), ([days = [], pictures = []]) => ({
+      value: assembleDays(days, pictures),
+      writes: [],
+    }));
   }
 
   async function readDay(q: Db, day: DayKey): Promise<Day | undefined> {
@@ -161,9 +261,8 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
   }
 
   /** Deletes the bytes of `hashes` that no picture shows any more. */
-  async function collect(trx: Transaction<Schema>, hashes: readonly string[]): Promise<void> {
-    if (hashes.length === 0) return;
-    await trx
+  function collectQuery(q: Db, hashes: readonly string[]) {
+    return q
       .deleteFrom('picture_data')
       .where('hash', 'in', [...new Set(hashes)])
       .where(({ not, exists, selectFrom }) =>
@@ -174,16 +273,36 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
               .whereRef('pictures.hash', '=', 'picture_data.hash'),
           ),
         ),
-      )
-      .execute();
+      );
   }
 
-  async function touchDay(trx: Transaction<Schema>, day: DayKey, at: string): Promise<void> {
-    await trx
+  async function collect(trx: Transaction<Schema>, hashes: readonly string[]): Promise<void> {
+    if (hashes.length === 0) return;
+    await collectQuery(trx, hashes).execute();
+  }
+
+  function touchDayQuery(q: Db, day: DayKey, at: string) {
+    return q
       .insertInto('days')
       .values({ day, ...emptyDraws(), updated_at: at })
-      .onConflict((oc) => oc.column('day').doUpdateSet({ updated_at: at }))
-      .execute();
+      .onConflict((oc) => oc.column('day').doUpdateSet({ updated_at: at }));
+  }
+
+  /**
+   * Removes `day` when it is left with no draw and no picture, with an audit row saying so: such a day
+   * would be a blank row in the phones' tables. Resolves with whether it was removed.
+   */
+  async function dropIfEmpty(
+    trx: Transaction<Schema>,
+    day: DayKey,
+    at: string,
+    actor: string,
+  ): Promise<boolean> {
+    const left = await readDay(trx, day);
+    if (left === undefined || !isEmptyDay(left)) return false;
+    await trx.deleteFrom('days').where('day', '=', day).execute();
+    await audit(trx, { at, actor, action: 'empty-day', day, before: left, after: null });
+    return true;
   }
 
   const store: Store = {
@@ -191,35 +310,55 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
 
     async listDays(range = {}) {
       open();
-      return side.read(db).execute((trx) => readDays(trx, range));
+      return listed(range);
     },
 
     async getDay(day) {
       open();
-      return side.read(db).execute((trx) => readDay(trx, day));
+      return (await listed({ only: day }))[0];
     },
 
     putDay(day, patch, actor) {
-      return change(
-        async (trx, at): Promise<Outcome<{ before: Day | undefined; after: Day; unchanged: boolean }>> => {
-          const before = await readDay(trx, day);
-          const set = drawsOf(patch);
-          // A patch that sets every draw it names to what is stored is answered as it is, with no write,
-          // audit row or revision.
-          if (before !== undefined && sameDraws(before.draws, { ...before.draws, ...set })) {
-            return { value: { before, after: before, unchanged: true }, changed: false };
-          }
-          await trx
-            .insertInto('days')
-            .values({ day, ...emptyDraws(), ...set, updated_at: at })
-            .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }))
-            .execute();
-          const after = await readDay(trx, day);
-          if (after === undefined) throw new Error(`day ${day} vanished while it was written`);
-          await audit(trx, { at, actor, action: 'put-day', day, before: before ?? null, after });
-          return { value: { before, after, unchanged: false }, changed: true };
-        },
-      );
+      const [dayRow, pictures] = dayQueries(db, { only: day });
+      type Put = { before: Day | undefined; after: Day; unchanged: boolean };
+      return publish([dayRow, pictures], ([days = [], shown = []], at): Plan<Put> => {
+        const before: Day | undefined = assembleDays(days, shown)[0];
+        const set = drawsOf(patch);
+        // A patch that sets every draw it names to what is stored is answered as it is, with no write,
+        // audit row or revision.
+        if (before !== undefined && sameDraws(before.draws, { ...before.draws, ...set }))
+          return { value: { before, after: before, unchanged: true }, writes: [] };
+        // A new day with no draw would only be removed again as empty: nothing is written.
+        if (before === undefined && sameDraws(emptyDraws(), { ...emptyDraws(), ...set })) {
+          const nothing: Day = { day, draws: emptyDraws(), pictures: [], updatedAt: at };
+          return { value: { before, after: nothing, unchanged: true }, writes: [] };
+        }
+        // What the upsert leaves, known here: the writer holds the revision's lock, so nothing else
+        // changes the day or its pictures before the commit.
+        const after: Day = {
+          day,
+          draws: { ...(before?.draws ?? emptyDraws()), ...set },
+          pictures: before?.pictures ?? [],
+          updatedAt: at,
+        };
+        const upsert = db
+          .insertInto('days')
+          .values({ day, ...emptyDraws(), ...set, updated_at: at })
+          .onConflict((oc) => oc.column('day').doUpdateSet({ ...set, updated_at: at }));
+        const audited = auditQuery(db, { at, actor, action: 'put-day', day, before: before ?? null, after });
+        // A day the patch leaves with no draw and no picture goes, audited as such: it would be a blank
+        // row in the phones' tables.
+        const emptied = isEmptyDay(after)
+          ? [
+              db.deleteFrom('days').where('day', '=', day).compile(),
+              auditQuery(db, { at, actor, action: 'empty-day', day, before: after, after: null }).compile(),
+            ]
+          : [];
+        return {
+          value: { before, after, unchanged: false },
+          writes: [upsert.compile(), audited.compile(), ...emptied],
+        };
+      });
     },
 
     deleteDay(day, actor) {
@@ -237,19 +376,15 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     },
 
     putPicture(day, picture, actor) {
-      return change(async (trx, at) => {
-        await touchDay(trx, day, at);
-        await trx
-          .insertInto('picture_data')
-          .values({ hash: picture.hash, format: picture.format, data: picture.data })
-          .onConflict((oc) => oc.column('hash').doNothing())
-          .execute();
-        const old = await trx
-          .selectFrom('pictures')
-          .selectAll()
-          .where('day', '=', day)
-          .where('name', '=', picture.name)
-          .executeTakeFirst();
+      const shown = db
+        .selectFrom('pictures')
+        .selectAll()
+        .where('day', '=', day)
+        .orderBy('position')
+        .compile();
+      return publish([shown], ([rows = []], at) => {
+        const pictures = rows as PicturesTable[];
+        const old = pictures.find((row) => row.name === picture.name);
         const stored: StoredPicture = storedOf(picture);
         const values = {
           hash: stored.hash,
@@ -258,35 +393,35 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
           height: stored.height,
           bytes: stored.bytes,
         };
-        if (old) {
-          await trx
-            .updateTable('pictures')
-            .set(values)
-            .where('day', '=', day)
-            .where('name', '=', picture.name)
-            .execute();
-          if (old.hash !== stored.hash) await collect(trx, [old.hash]);
-        } else {
-          const { last } = await trx
-            .selectFrom('pictures')
-            .select((eb) => eb.fn.max('position').as('last'))
-            .where('day', '=', day)
-            .executeTakeFirstOrThrow();
-          const position = (last === null ? 0 : Number(last)) + 1;
-          await trx
-            .insertInto('pictures')
-            .values({ day, name: stored.name, position, ...values })
-            .execute();
-        }
-        await audit(trx, {
-          at,
-          actor,
-          action: 'put-picture',
-          day,
-          before: old ? toPicture(old) : null,
-          after: stored,
-        });
-        return { value: stored, changed: true };
+        const place = old
+          ? db.updateTable('pictures').set(values).where('day', '=', day).where('name', '=', picture.name)
+          : db.insertInto('pictures').values({
+              day,
+              name: stored.name,
+              // After the last one: the day's pictures are all listed above.
+              position: Math.max(0, ...pictures.map((row) => Number(row.position))) + 1,
+              ...values,
+            });
+        const writes = [
+          touchDayQuery(db, day, at).compile(),
+          db
+            .insertInto('picture_data')
+            .values({ hash: picture.hash, format: picture.format, data: picture.data })
+            .onConflict((oc) => oc.column('hash').doNothing())
+            .compile(),
+          place.compile(),
+          // The replaced picture's bytes, once nothing shows them (the statements run in order).
+          ...(old && old.hash !== stored.hash ? [collectQuery(db, [old.hash]).compile()] : []),
+          auditQuery(db, {
+            at,
+            actor,
+            action: 'put-picture',
+            day,
+            before: old ? toPicture(old) : null,
+            after: stored,
+          }).compile(),
+        ];
+        return { value: stored, writes };
       });
     },
 
@@ -303,6 +438,7 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         await collect(trx, [old.hash]);
         await trx.updateTable('days').set({ updated_at: at }).where('day', '=', day).execute();
         await audit(trx, { at, actor, action: 'delete-picture', day, before: toPicture(old), after: null });
+        await dropIfEmpty(trx, day, at, actor);
         return { value: true, changed: true };
       });
     },
@@ -348,6 +484,8 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
             const old = stored.get(entry.day);
             const draws = { ...(old ?? emptyDraws()), ...drawsOf(entry.draws) };
             if (old !== undefined && sameDraws(old, draws)) continue;
+            // A new day with no draw is not made (it would be removed at once as empty).
+            if (old === undefined && sameDraws(emptyDraws(), draws)) continue;
             if (old !== undefined) before.push({ day: entry.day, draws: old });
             after.push({ day: entry.day, draws });
             rows.push({ day: entry.day, ...draws, updated_at: at });
@@ -366,8 +504,51 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
         }
         if (after.length === 0) return { value: 0, changed: false };
         await audit(trx, { at, actor, action: 'import', day: null, before, after });
+        for (const entry of after) {
+          if (sameDraws(emptyDraws(), entry.draws)) await dropIfEmpty(trx, entry.day, at, actor);
+        }
         return { value: after.length, changed: true };
       });
+    },
+
+    async getSetting(name) {
+      open();
+      const row = await db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst();
+      return row?.value;
+    },
+
+    async putSetting(name, value, expected, actor) {
+      open();
+      const conflict = (stored: string | undefined): StoreConflict =>
+        new StoreConflict(
+          `the setting ${name} is ${stored === undefined ? 'not set' : `"${stored}"`} in the database, ` +
+            `not ${expected === undefined ? 'unset' : `"${expected}"`} as expected`,
+        );
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // SQLite's write transaction holds the file's lock already; PostgreSQL locks the row.
+          const read = trx.selectFrom('settings').select('value').where('name', '=', name);
+          const row = await (side.kind === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+          if (row?.value !== expected) throw conflict(row?.value);
+          if (row?.value === value) return false;
+          const at = new Date().toISOString();
+          if (row === undefined) await trx.insertInto('settings').values({ name, value }).execute();
+          else await trx.updateTable('settings').set({ value }).where('name', '=', name).execute();
+          await audit(trx, {
+            at,
+            actor,
+            action: 'setting',
+            day: null,
+            before: row === undefined ? null : { setting: name, value: row.value },
+            after: { setting: name, value },
+          });
+          return true;
+        });
+      } catch (error) {
+        // Two instances setting it first at once: the primary key refuses the second.
+        if (side.isUniqueViolation(error)) throw conflict(await store.getSetting(name));
+        throw error;
+      }
     },
 
     async createToken(name, hash, actor) {
@@ -465,6 +646,23 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
       return readRevision(db);
     },
 
+    async latest(limit) {
+      open();
+      const revision = db.selectFrom('meta').select('revision').where('id', '=', 1).compile();
+      return batch(
+        'read',
+        [revision, ...dayQueries(db, { limit })],
+        ([meta = [], days = [], pictures = []]) => {
+          const row = meta[0] as { revision: number | string } | undefined;
+          if (row === undefined) throw new Error('the meta row is missing');
+          return {
+            value: { revision: Number(row.revision), days: assembleDays(days, pictures) },
+            writes: [],
+          };
+        },
+      );
+    },
+
     onChange(listener) {
       return feed.add(listener);
     },
@@ -524,6 +722,11 @@ function excludedDraws(): Record<ResultColumn, RawBuilder<string | null>> {
 
 function sameDraws(a: Draws, b: Draws): boolean {
   return resultColumns.every((column) => a[column] === b[column]);
+}
+
+/** Whether the day has no draw and no picture. */
+function isEmptyDay(day: Day): boolean {
+  return day.pictures.length === 0 && resultColumns.every((column) => day.draws[column] === null);
 }
 
 function drawsFromRow(row: DaysTable): Draws {

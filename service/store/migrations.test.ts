@@ -31,6 +31,7 @@ const schema = [
   'meta',
   'picture_data',
   'pictures',
+  'settings',
   'tokens',
 ];
 
@@ -48,6 +49,31 @@ describe.each(backends)('migrations on $name', (backend) => {
     const again = await backend.open(database);
     expect((await again.getDay('2026-01-01'))?.draws.res_mor).toBe('12');
     await again.close();
+  });
+
+  test('an upgrade removes the empty days an earlier version left, each audited, and keeps the rest', async () => {
+    const database = await backend.fresh();
+    const initial = migrations.filter((step) => step.name === '001_initial');
+    const old = await backend.openWith(database, initial);
+    await old.putDay('2026-01-05', { res_mor: '12' }, 'cli');
+    await old.putDay('2026-01-06', { res_mor: '34' }, 'cli');
+    await old.close();
+    // What an earlier version could leave: a day whose every draw was cleared.
+    await backend.sql(database, "update days set res_mor = null where day = '2026-01-06'");
+
+    const store = await backend.open(database);
+    try {
+      expect((await store.listDays()).map((day) => day.day)).toEqual(['2026-01-05']);
+      expect((await store.listAudit(1))[0]).toMatchObject({
+        action: 'empty-day',
+        actor: 'upgrade',
+        day: '2026-01-06',
+        before: { day: '2026-01-06', pictures: [] },
+        after: null,
+      });
+    } finally {
+      await store.close();
+    }
   });
 
   test('two instances opening a new database at once both start, and it is migrated once', async () => {

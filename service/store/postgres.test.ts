@@ -4,8 +4,10 @@ import { Client } from 'pg';
 import { resultsPath } from '../../src/results/wire';
 import { buildApp } from '../app';
 import { createToken } from '../auth';
+import { startDelayingProxy } from '../testing/network';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { StoreOpenError, StoreUnavailableError, openStore } from './index';
+import { openPostgresStore } from './postgres';
 import type { Store } from './types';
 
 let server: ScratchPostgres;
@@ -187,6 +189,118 @@ describe('while the server is down', () => {
       await Promise.all([store.close(), other.close(), watcher.close()]);
     }
   }, 60_000);
+});
+
+test('a connection that dies while in use fails that one call as unavailable; the process and the store go on', async () => {
+  const database = await server.newDatabase();
+  // Limits out of reach: the connection's death, not a time limit, ends the call.
+  const store = await openPostgresStore(database, { limits: { queryMs: 60_000, transactionMs: 60_000 } });
+  const holder = new Client({ connectionString: database });
+  await holder.connect();
+  try {
+    // Holds the revision's row, so the write waits on it with its connection checked out of the pool.
+    await holder.query('begin');
+    await holder.query('update meta set revision = revision');
+    const write = store.putDay('2026-08-01', { res_mor: '10' }, 'cli').then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // The server's side of that connection goes, as in a failover.
+    for (let attempt = 0; ; attempt += 1) {
+      const ended = await holder.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()",
+      );
+      if (ended.rowCount === 1) break;
+      if (attempt > 100) throw new Error('the write never waited on the lock');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await write).toBeInstanceOf(StoreUnavailableError);
+    await holder.query('rollback');
+    await store.putDay('2026-08-01', { res_mor: '11' }, 'cli');
+    expect((await store.getDay('2026-08-01'))?.draws.res_mor).toBe('11');
+  } finally {
+    await holder.end();
+    await store.close();
+  }
+});
+
+test('a COMMIT whose answer never comes is answered 503 within the limit saying the change may be stored; the next write works', async () => {
+  const database = await server.newDatabase();
+  const proxy = await startDelayingProxy('127.0.0.1', server.port, 0);
+  const through = new URL(database);
+  through.port = String(proxy.port);
+  const store = await openPostgresStore(through.toString(), {
+    limits: { queryMs: 500, transactionMs: 1_000 },
+  });
+  const app = await buildApp({
+    store,
+    publicUrl: 'https://results.example.test',
+    now: () => new Date('2026-03-13T08:00:00Z'),
+  });
+  try {
+    const token = await createToken(store, 'operator', 'test');
+    const publish = (value: string) =>
+      app.inject({
+        method: 'PUT',
+        url: '/admin/api/days/2026-03-13',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ res_mor: value }),
+      });
+    // The server commits; its answer, and everything after it on that connection, is lost on the way.
+    proxy.loseAnswersAfter('commit');
+    const started = performance.now();
+    const lost = await publish('111111');
+    const ms = performance.now() - started;
+    proxy.loseAnswersAfter(undefined);
+    expect([lost.statusCode, lost.headers['retry-after']]).toEqual([503, '5']);
+    expect(lost.json()).toEqual({
+      error:
+        'the database stopped answering once asked to commit: the change may have been stored; sending it again is safe',
+    });
+    // The statement's limit, plus a crowded machine's margin.
+    expect(ms).toBeLessThan(5_000);
+    expect(await query(database, "select res_mor from days where day = '2026-03-13'")).toEqual([
+      { res_mor: '111111' },
+    ]);
+    // The dead connection was destroyed, not handed back: the retry runs on a fresh one.
+    const again = await publish('222222');
+    expect(again.statusCode).toBe(200);
+  } finally {
+    await app.close();
+    await store.close();
+    await proxy.close();
+  }
+});
+
+test('a transaction that outlasts its limit on a slow link is ended, stores nothing, and frees its connection', async () => {
+  const database = await server.newDatabase();
+  const seed = await openStore(database);
+  await seed.putDay('2026-08-02', { res_mor: '10' }, 'cli');
+  await seed.close();
+  // Every statement is answered (100 ms each way), but a delete's transaction needs more round trips
+  // than its 300 ms allow.
+  const proxy = await startDelayingProxy('127.0.0.1', server.port, 100);
+  const through = new URL(database);
+  through.port = String(proxy.port);
+  const store = await openPostgresStore(through.toString(), {
+    limits: { queryMs: 5_000, transactionMs: 300 },
+  });
+  try {
+    const failure = await store.deleteDay('2026-08-02', 'cli').then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StoreUnavailableError);
+    expect((failure as Error).message).toContain("did not answer within the transaction's 300 ms");
+    expect(await query(database, "select res_mor from days where day = '2026-08-02'")).toEqual([
+      { res_mor: '10' },
+    ]);
+    // A read in one round trip is within both limits, on a fresh connection.
+    expect((await store.getDay('2026-08-02'))?.draws.res_mor).toBe('10');
+  } finally {
+    await store.close();
+    await proxy.close();
+  }
 });
 
 test.each([

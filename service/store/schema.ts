@@ -37,6 +37,9 @@ export type AuditTable = {
 /** A single row (id 1) whose revision grows with every change of days or pictures. */
 export type MetaTable = { id: number; revision: number };
 
+/** What the operator sets once for the data, by name: "time_zone", the lottery's IANA zone. */
+export type SettingsTable = { name: string; value: string };
+
 export type Schema = {
   days: DaysTable;
   pictures: PicturesTable;
@@ -44,6 +47,7 @@ export type Schema = {
   tokens: TokensTable;
   audit: AuditTable;
   meta: MetaTable;
+  settings: SettingsTable;
 };
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -77,7 +77,7 @@ test.each([
   [
     'a folder that is a file',
     (path: string) => {
-      mkdirSync(dirname(dirname(path)), { recursive: true });
+      rmSync(dirname(path), { recursive: true, force: true });
       writeFileSync(dirname(path), 'x');
     },
     /EEXIST|ENOTDIR/,

@@ -167,6 +167,106 @@ describe.each(backends)('the $name store', (backend) => {
     ]);
   });
 
+  // Each way a day can be left with no draw and no picture: the day goes, audited as such, so the phones'
+  // tables never show a blank row; a day that keeps a draw or a picture stays.
+  test.each([
+    {
+      name: 'its last draw cleared',
+      steps: async (s: Store) => {
+        await s.putDay('2026-04-01', { res_mor: '11', res_eve: '22' }, 'cli');
+        await s.putDay('2026-04-01', { res_mor: null, res_eve: null }, 'alice');
+      },
+      actions: ['empty-day', 'put-day', 'put-day'],
+    },
+    {
+      name: 'its only picture removed (a day deleted, re-made by a picture, the picture deleted)',
+      steps: async (s: Store) => {
+        await s.putDay('2026-04-01', { res_mor: '11' }, 'cli');
+        await s.deleteDay('2026-04-01', 'alice');
+        await s.putPicture('2026-04-01', picture('a', 'one'), 'alice');
+        await s.deletePicture('2026-04-01', 'a', 'alice');
+      },
+      actions: ['empty-day', 'delete-picture', 'put-picture', 'delete-day', 'put-day'],
+    },
+    {
+      name: 'every draw cleared by an import',
+      steps: async (s: Store) => {
+        await s.putDay('2026-04-01', { res_mor: '11' }, 'cli');
+        await s.importDays([{ day: '2026-04-01', draws: { res_mor: null } }], 'alice');
+      },
+      actions: ['empty-day', 'import', 'put-day'],
+    },
+  ])('a day left empty goes: $name', async ({ steps, actions }) => {
+    await steps(store);
+    expect(await store.getDay('2026-04-01')).toBeUndefined();
+    expect(await store.listDays()).toEqual([]);
+    const entries = await store.listAudit(10);
+    expect(entries.map((entry) => entry.action)).toEqual(actions);
+    expect(entries[0]).toMatchObject({ actor: 'alice', day: '2026-04-01', after: null });
+    expect(entries[0]?.before).toMatchObject({ day: '2026-04-01', pictures: [] });
+  });
+
+  test('a day keeps its row while a draw or a picture is left, and no empty day is ever made', async () => {
+    await store.putPicture('2026-04-02', picture('a', 'one'), 'cli');
+    await store.putDay('2026-04-02', { res_mor: '11' }, 'cli');
+    await store.putDay('2026-04-02', { res_mor: null }, 'cli');
+    expect((await store.getDay('2026-04-02'))?.pictures).toHaveLength(1);
+    await store.putDay('2026-04-03', { res_mor: '11', res_day: '22' }, 'cli');
+    await store.putDay('2026-04-03', { res_mor: null }, 'cli');
+    expect((await store.getDay('2026-04-03'))?.draws.res_day).toBe('22');
+
+    // A new day given no draw, alone or in an import: nothing written, no audit row, no revision.
+    const revision = await store.revision();
+    const audited = (await store.listAudit(1))[0]?.id;
+    const put = await store.putDay('2026-04-04', { res_mor: null }, 'cli');
+    expect(put).toMatchObject({ before: undefined, unchanged: true, after: { pictures: [] } });
+    expect(await store.importDays([{ day: '2026-04-05', draws: { res_eve: null } }], 'cli')).toBe(0);
+    expect(await store.getDay('2026-04-04')).toBeUndefined();
+    expect(await store.getDay('2026-04-05')).toBeUndefined();
+    expect(await store.revision()).toBe(revision);
+    expect((await store.listAudit(1))[0]?.id).toBe(audited);
+  });
+
+  test('a setting is kept once, changed only from the value expected, each change audited', async () => {
+    expect(await store.getSetting('time_zone')).toBeUndefined();
+    expect(await store.putSetting('time_zone', 'Asia/Kolkata', undefined, 'cli')).toBe(true);
+    expect(await store.getSetting('time_zone')).toBe('Asia/Kolkata');
+    // Expecting another value (as a second instance that read before the first kept it) is refused.
+    await expect(store.putSetting('time_zone', 'UTC', undefined, 'cli')).rejects.toBeInstanceOf(
+      StoreConflict,
+    );
+    await expect(store.putSetting('time_zone', 'UTC', 'Europe/Paris', 'cli')).rejects.toThrow(
+      /"Asia\/Kolkata" in the database/,
+    );
+    expect(await store.putSetting('time_zone', 'Asia/Kolkata', 'Asia/Kolkata', 'cli')).toBe(false);
+    expect(await store.putSetting('time_zone', 'Europe/Paris', 'Asia/Kolkata', 'bob')).toBe(true);
+    expect(await store.getSetting('time_zone')).toBe('Europe/Paris');
+    const entries = await store.listAudit(10);
+    expect(entries.map((entry) => [entry.action, entry.actor, entry.before, entry.after])).toEqual([
+      [
+        'setting',
+        'bob',
+        { setting: 'time_zone', value: 'Asia/Kolkata' },
+        { setting: 'time_zone', value: 'Europe/Paris' },
+      ],
+      ['setting', 'cli', null, { setting: 'time_zone', value: 'Asia/Kolkata' }],
+    ]);
+    // Two instances keeping a first value at once: one wins, the other is told.
+    await store.close();
+    const other = database;
+    store = await backend.open(other);
+    const second = await backend.open(other);
+    try {
+      const fresh = await Promise.allSettled([
+        store.putSetting('time_zone', 'UTC', 'Europe/Paris', 'a'),
+        second.putSetting('time_zone', 'Asia/Tokyo', 'Europe/Paris', 'b'),
+      ]);
+      expect(fresh.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    } finally {
+      await second.close();
+    }
+  });
+
   test('an import replaces the draws of the days it names, and a failure part-way writes nothing', async () => {
     await store.putDay('2026-01-01', { res_mor: '11', res_day: '22' }, 'cli');
     const draws = { res_mor: '31', res_day: null, res_eve: null, res_date: '45', res_aft: null };

@@ -36,8 +36,17 @@ export type Day = {
   updatedAt: string;
 };
 
+/** "empty-day": a change left the day with no draw and no picture, and the day was removed with it. */
 export type AuditAction =
-  'put-day' | 'delete-day' | 'put-picture' | 'delete-picture' | 'import' | 'token-create' | 'token-revoke';
+  | 'put-day'
+  | 'delete-day'
+  | 'put-picture'
+  | 'delete-picture'
+  | 'import'
+  | 'empty-day'
+  | 'setting'
+  | 'token-create'
+  | 'token-revoke';
 
 export type AuditEntry = {
   id: number;
@@ -51,6 +60,9 @@ export type AuditEntry = {
   before: unknown;
   after: unknown;
 };
+
+/** A setting kept with the data: "time_zone" is the lottery's IANA time zone. */
+export type SettingName = 'time_zone';
 
 export type TokenInfo = { name: string; createdAt: string; revokedAt: string | null };
 
@@ -77,8 +89,9 @@ export interface Store {
   listDays(range?: { from?: DayKey; to?: DayKey; limit?: number }): Promise<Day[]>;
   getDay(day: DayKey): Promise<Day | undefined>;
   /**
-   * Applies the patch, creating the day when new. A patch that changes nothing on a stored day writes
-   * nothing (no audit row, no revision) and resolves with `unchanged` and the day as it is.
+   * Applies the patch, creating the day when new. A patch that changes nothing on a stored day, or that
+   * gives a new day no draw, writes nothing (no audit row, no revision) and resolves with `unchanged`
+   * and the day as it is. A day the patch leaves with no draw and no picture is removed ("empty-day").
    */
   putDay(
     day: DayKey,
@@ -89,15 +102,24 @@ export interface Store {
   deleteDay(day: DayKey, actor: string): Promise<Day | undefined>;
   /** Adds or replaces (by name) a picture of the day, creating the day when new. */
   putPicture(day: DayKey, picture: NewPicture, actor: string): Promise<StoredPicture>;
-  /** Whether there was such a picture. */
+  /** Whether there was such a picture; a day left with no draw and no picture is removed ("empty-day"). */
   deletePicture(day: DayKey, name: string, actor: string): Promise<boolean>;
   getPictureData(hash: string): Promise<{ format: PictureFormat; data: Buffer } | undefined>;
   /**
    * Applies each day's draws as putDay does (a column left out keeps its value, a null clears it), all
    * in one change or none; resolves with how many days changed. Days that change nothing are not
-   * written, and an import that changes no day writes no audit row and counts no revision.
+   * written, and an import that changes no day writes no audit row and counts no revision. A new day
+   * with no draw is not made, and a day left with no draw and no picture is removed ("empty-day").
    */
   importDays(days: readonly { day: DayKey; draws: DrawPatch }[], actor: string): Promise<number>;
+  /** The setting's stored value; undefined while it was never set. */
+  getSetting(name: SettingName): Promise<string | undefined>;
+  /**
+   * Sets `name` to `value`, audited ("setting") with the value it replaced, when it still holds
+   * `expected` (undefined: never set); resolves with whether it changed. Rejects with a StoreConflict
+   * when it holds another value, as when another instance set it meanwhile.
+   */
+  putSetting(name: SettingName, value: string, expected: string | undefined, actor: string): Promise<boolean>;
   /** Stores a new token by its hash only; a StoreConflict when an unrevoked token has that name. */
   createToken(name: string, hash: string, actor: string): Promise<void>;
   listTokens(): Promise<TokenInfo[]>;
@@ -109,6 +131,8 @@ export interface Store {
   listAudit(limit: number): Promise<AuditEntry[]>;
   /** A number that grows with every committed change of days or pictures, on any instance. */
   revision(): Promise<number>;
+  /** The newest `limit` days and the revision they show, read in one snapshot (one round trip). */
+  latest?(limit: number): Promise<{ revision: number; days: Day[] }>;
   /**
    * Calls `listener` soon after a change of days or pictures is committed by this or any other instance
    * (at most `pollMs` late); returns the unsubscribe function.

@@ -1,6 +1,6 @@
 // The two databases the store runs on, as the store's tests (and any other suite that wants both) use
 // them: a fresh database each time, the store opened on it, and a look at its raw tables.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,6 +27,8 @@ export type Backend = {
   openWith(database: string, migrations: readonly StoreMigration[]): Promise<Store>;
   /** The names of the tables in the database, sorted. */
   tables(database: string): Promise<string[]>;
+  /** Runs one statement on the database behind the store's back (a state an earlier version left). */
+  sql(database: string, statement: string): Promise<void>;
 };
 
 /** SQLite files in a scratch folder removed by tearDown. */
@@ -43,7 +45,10 @@ export function sqliteBackend(): Backend {
     },
     async fresh() {
       count += 1;
-      return join(folder, `db-${count}`, 'results.db');
+      // A folder of its own that exists, as an operator's would: the commands never make one.
+      const own = join(folder, `db-${count}`);
+      mkdirSync(own);
+      return join(own, 'results.db');
     },
     open: (database, options) => openStore(database, options),
     openWith: (database, migrations) => openSqliteStore(database, { migrations }),
@@ -56,6 +61,14 @@ export function sqliteBackend(): Backend {
           )
           .all() as { name: string }[];
         return rows.map((row) => row.name);
+      } finally {
+        handle.close();
+      }
+    },
+    async sql(database, statement) {
+      const handle = new Database(database, { fileMustExist: true });
+      try {
+        handle.exec(statement);
       } finally {
         handle.close();
       }
@@ -89,6 +102,15 @@ export function postgresBackend(): Backend {
           "select table_name as name from information_schema.tables where table_schema = 'public' order by table_name",
         );
         return rows.map((row) => row.name);
+      } finally {
+        await client.end();
+      }
+    },
+    async sql(database, statement) {
+      const client = new Client({ connectionString: database });
+      await client.connect();
+      try {
+        await client.query(statement);
       } finally {
         await client.end();
       }

@@ -14,7 +14,7 @@ import { freePort } from '../options';
 export type ScratchPostgres = {
   /** The server's maintenance database ("postgres"), with user and password. */
   url: string;
-  /** The loopback port it listens on. */
+  /** The port it listens on. */
   port: number;
   /** Creates an empty database and resolves with its URL; each test can have its own. */
   newDatabase(): Promise<string>;
@@ -36,15 +36,26 @@ let databases = 0;
  * Starts a PostgreSQL server for a test file (call it in beforeAll with a generous timeout, stop it in
  * afterAll); rejects with the server's own log lines when it cannot start.
  */
-export async function startPostgres(): Promise<ScratchPostgres> {
+export async function startPostgres(
+  where: {
+    /** A network namespace to run the server in (as root), reached at `host`. */
+    netns?: string;
+    /** The address it listens on (default 127.0.0.1). */
+    host?: string;
+  } = {},
+): Promise<ScratchPostgres> {
   const folder = mkdtempSync(join(tmpdir(), 'tavrino-pg-'));
-  const port = await freePort();
+  const host = where.host ?? '127.0.0.1';
+  // A namespace of its own has every port free.
+  const port = where.netns === undefined ? await freePort() : 5432;
   const password = randomBytes(12).toString('hex');
-  const child = spawn(
-    process.execPath,
-    [join(__dirname, 'postgresServer.mjs'), folder, String(port), password],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const server = [join(__dirname, 'postgresServer.mjs'), folder, String(port), password, host];
+  const child =
+    where.netns === undefined
+      ? spawn(process.execPath, server, { stdio: ['pipe', 'pipe', 'inherit'] })
+      : spawn('ip', ['netns', 'exec', where.netns, process.execPath, ...server], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   // The harness answers each command (and its start) with one JSON line, in order.
@@ -86,7 +97,7 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     throw error;
   }
 
-  const urlOf = (database: string): string => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
+  const urlOf = (database: string): string => `postgres://postgres:${password}@${host}:${port}/${database}`;
   let stopping: Promise<void> | undefined;
 
   return {

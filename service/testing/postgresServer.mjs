@@ -1,6 +1,6 @@
 // Runs one scratch PostgreSQL server for the tests, in its own process (the binaries' package is an ES
 // module, which Jest's CommonJS test runtime cannot load). Started by postgres.ts with the scratch folder,
-// port and password as arguments. It answers each line on its stdin with one JSON line on its stdout:
+// port and password as arguments, and the address to listen on (default 127.0.0.1). It answers each line on its stdin with one JSON line on its stdout:
 // at start {"ready":true} (or {"error":"…"}), "stop" → {"stopped":true} (the server is down, its data
 // kept), "start" → {"ready":true}. When its stdin closes (so also when the test process dies) or on
 // SIGTERM it stops the server and removes the folder.
@@ -9,12 +9,12 @@
 // when missing), from a copy of the binaries inside the scratch folder, since that user may not be able to
 // reach the checkout's node_modules (a checkout only root can enter).
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { arch, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-const [folder, port, password] = process.argv.slice(2);
+const [folder, port, password, host = '127.0.0.1'] = process.argv.slice(2);
 const startBoundMs = 60_000;
 const log = [];
 const keep = (message) => {
@@ -104,12 +104,15 @@ async function initialise() {
   } finally {
     rmSync(passwordFile, { force: true });
   }
+  // initdb lets in loopback only: a server on another address takes its own subnet too.
+  if (host !== '127.0.0.1') appendFileSync(join(data, 'pg_hba.conf'), 'host all all samenet scram-sha-256\n');
 }
 
 /** Starts the server; resolves once it accepts connections. */
 function start() {
   return new Promise((resolve, reject) => {
-    // Loopback only, no socket file; a scratch server needs no durability, so it skips the disk flushes.
+    // One address (loopback unless told), no socket file; a scratch server needs no durability, so it
+    // skips the disk flushes.
     const child = spawn(
       bin.postgres,
       [
@@ -118,7 +121,7 @@ function start() {
         '-p',
         port,
         '-c',
-        'listen_addresses=127.0.0.1',
+        `listen_addresses=${host}`,
         '-c',
         'unix_socket_directories=',
         '-c',

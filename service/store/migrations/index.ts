@@ -5,6 +5,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 import type { Dialect } from '../schema';
 import * as initial from './001_initial';
+import * as settings from './002_settings';
 
 /** A numbered step of the schema; `dialect` picks the few column types the two databases name apart. */
 export type StoreMigration = {
@@ -12,7 +13,10 @@ export type StoreMigration = {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
 };
 
-export const migrations: readonly StoreMigration[] = [{ name: '001_initial', up: initial.up }];
+export const migrations: readonly StoreMigration[] = [
+  { name: '001_initial', up: initial.up },
+  { name: '002_settings', up: settings.up },
+];
 
 /** The Kysely provider for `list` on one dialect; never fails. */
 export function migrationProvider(list: readonly StoreMigration[], dialect: Dialect): MigrationProvider {
