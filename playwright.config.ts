@@ -11,8 +11,9 @@ export default defineConfig({
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  timeout: 30_000,
-  expect: { timeout: 7_000 },
+  // Bounds a crowded machine meets: a first page load there can take several seconds.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   // CI also keeps a JSON report, from which it prints one closing count line.
   reporter: process.env.CI ? [['list'], ['json', { outputFile: 'reports/e2e.json' }]] : 'list',
   use: {

@@ -2,6 +2,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 
+import { screenTitles } from '../src/base/routeNames';
+
 import {
   bareEchoPage,
   type BenchState,
@@ -9,6 +11,7 @@ import {
   type EchoState,
   floorRowsDrawn,
   type FloorState,
+  homeTiles,
   type KeyRecord,
   probeScript,
   tileNames,
@@ -25,8 +28,9 @@ declare global {
 
 export const viewport = { width: 412, height: 915 };
 
-export const tableTile = 'First Prize Last Number';
-const tableTitle = 'First Prize Last Digit';
+/** The tile that opens the table, and the title its screen shows (the app's own, from its route table). */
+export const tableTile = homeTiles.FirstLastNo;
+const tableTitle = screenTitles.FirstLastNo;
 
 // Returns the probe's state, asserting that the probe is there.
 async function state(page: Page): Promise<BenchState> {

@@ -16,13 +16,18 @@
 // red text on a yellow background, whatever their testID (see markTexts below). They are looked
 // for after the frame that is timed, so the search is not in the figure.
 
-export const tileNames = [
-  'First Prize Last Jodi Number',
-  'First Prize Last Number',
-  'Lucky Number Search',
-  'Number Pattern',
-  'Number Combination',
-] as const;
+import type { RouteName } from '../src/base/routeNames';
+
+/** Home's tiles as a reader finds them, by their text (its two lines joined), keyed by the route each opens. */
+export const homeTiles = {
+  JodiNo: 'First Prize Last Jodi Number',
+  FirstLastNo: 'First Prize Last Number',
+  LuckyNoSearch: 'Lucky Number Search',
+  NumPattern: 'Number Pattern',
+  NumComb: 'Number Combination',
+} as const satisfies Partial<Record<RouteName, string>>;
+
+export const tileNames = Object.values(homeTiles);
 
 /** One timed keystroke as the page reports it. */
 export type KeyRecord = {

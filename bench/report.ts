@@ -1,7 +1,7 @@
 import type { Summary } from './stats';
 
 /** The units of the bench's figures: the app's and the service's. */
-export type Unit = 'ms' | 'bytes' | 'req/s' | 'count' | 'MB' | 'MB/min' | 'instr/req';
+export type Unit = 'ms' | 'bytes' | 'req/s' | 'count' | 'MB' | 'MB/min' | 'instr/req' | 'µs';
 
 /** What a figure is set against: the baseline app, a keystroke floor, or the app's own smaller table. */
 export type Against = { name: string; summary: Summary };
@@ -59,6 +59,8 @@ export function amount(value: number, unit: Unit): string {
       return whole(value);
     case 'instr/req':
       return `${whole(value)} instr/req`;
+    case 'µs':
+      return `${value.toFixed(2)} µs`;
   }
 }
 

@@ -12,11 +12,16 @@
 //                                 (bench/service/), then the draw minute through each cache, about
 //                                 13 minutes; replaces only the "service" and "drawMinute" parts of
 //                                 bench/results.json
+//   npm run bench -- --only cpu   only the CPU per reply of fresh service processes against bare
+//                                 node:http (bench/service/cpuPerReply.ts), about 2 minutes; replaces
+//                                 only those figures in the "service" part of bench/results.json
 //   npm run bench -- --only lighthouse   only Lighthouse on four pages of the app and of the baseline
 //                                 (bench/lighthouse.ts), about 8 minutes; replaces only the
 //                                 "lighthouse" part of bench/results.json
 //   npm run bench -- --quick      the service part shortened to about 2 minutes, for a check; writes
 //                                 nothing to bench/results.json (with --only service: nothing else runs)
+//   npm run bench -- --instructions   also counts the service's instructions per reply under valgrind
+//                                 (a diagnostic, a few minutes more; BENCH_INSTRUCTIONS=1 alike)
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -45,10 +50,10 @@ import { type LighthouseResults, printLighthouse, runLighthouse } from './lighth
 import { summarizeProfiles } from './profiles';
 import { summarize } from './stats';
 import { openFloorPage } from './probe';
-import { runServiceBench, type ServiceBench } from './service/bench';
+import { runCpuBench, runServiceBench, type ServiceBench } from './service/bench';
 import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
-import { stopAll } from './service/procs';
+import { stopAll } from '../service/testing/process';
 import { resultsPath } from '../src/contract/wire';
 
 const root = path.resolve(__dirname, '..');
@@ -68,20 +73,24 @@ const keysOnly = process.argv.includes('--keys');
 const only = onlyPart(process.argv.slice(2));
 /** Only the results service under load (bench/service/): no builds, no browser. */
 const serviceOnly = only === 'service';
+/** Only the fresh service processes' CPU per reply. */
+const cpuOnly = only === 'cpu';
 /** Only Lighthouse on the app's pages and the baseline's. */
 const lighthouseOnly = only === 'lighthouse';
 /** The service part shortened for a check, and nothing written. */
 const quick = process.argv.includes('--quick');
+/** The service's instruction count under valgrind, a diagnostic that only runs when asked for. */
+const instructions = process.argv.includes('--instructions') || process.env.BENCH_INSTRUCTIONS === '1';
 
 // Returns the part named by `--only PART` (or `--only=PART`); throws on a part the bench does not have.
-function onlyPart(args: readonly string[]): 'service' | 'lighthouse' | undefined {
+function onlyPart(args: readonly string[]): 'service' | 'cpu' | 'lighthouse' | undefined {
   const at = args.findIndex((arg) => arg === '--only' || arg.startsWith('--only='));
   if (at === -1) return undefined;
   const arg = args[at] ?? '';
   const part = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
-  if (part !== 'service' && part !== 'lighthouse')
+  if (part !== 'service' && part !== 'cpu' && part !== 'lighthouse')
     throw new Error(
-      `--only takes "service" or "lighthouse", got ${part === undefined ? 'nothing' : `"${part}"`}`,
+      `--only takes "service", "cpu" or "lighthouse", got ${part === undefined ? 'nothing' : `"${part}"`}`,
     );
   return part;
 }
@@ -273,7 +282,7 @@ async function serviceBench(previous: unknown): Promise<{ service: ServiceBench;
   console.log(
     `\nThe results service against bare node:http and nginx serving the same bytes (wrk, 100 connections)${quick ? ', quick' : ''} ...`,
   );
-  const bench = await runServiceBench(quick);
+  const bench = await runServiceBench(quick, console.log, { instructions });
   printServiceReport(bench, previousServiceValues(previous));
   const drawMinute = await runDrawMinute(quick);
   return { service: bench, drawMinute };
@@ -290,6 +299,42 @@ async function serviceMain(): Promise<void> {
   const kept = typeof previous === 'object' && previous !== null ? previous : {};
   writeFileSync(resultsFile, `${JSON.stringify({ ...kept, ...figures }, null, 2)}\n`);
   console.log('Written to bench/results.json (its "service" and "drawMinute" parts).');
+}
+
+/**
+ * `--only cpu`: the fresh processes' CPU per reply, written over those figures and the "cpuPerReply"
+ * part of the "service" section of bench/results.json, the rest kept.
+ */
+async function cpuMain(): Promise<void> {
+  const previous = previousResults();
+  const before = previousServiceValues(previous);
+  const { cpuPerReply, figures } = await runCpuBench(quick);
+  for (const figure of figures) {
+    const was = before[figure.id];
+    console.log(
+      `${figure.label}: ${figure.value.toFixed(2)} µs against ${figure.against?.name ?? '?'} ` +
+        `${figure.against?.value.toFixed(2) ?? '?'} µs, ${figure.ratio?.toFixed(3) ?? '?'} ×; ` +
+        `${figure.target?.text ?? ''}: ${figure.target?.met === true ? 'met' : 'MISSED'}` +
+        (was === undefined ? '' : ` (previous run ${was.toFixed(2)} µs)`),
+    );
+  }
+  if (quick) {
+    console.log('A quick run: bench/results.json is left as it was.');
+    return;
+  }
+  const kept = (typeof previous === 'object' && previous !== null ? previous : {}) as { service?: unknown };
+  const service = (typeof kept.service === 'object' && kept.service !== null ? kept.service : {}) as {
+    figures?: unknown;
+  };
+  const ids = new Set(figures.map((figure) => figure.id));
+  const others = Array.isArray(service.figures)
+    ? service.figures.filter(
+        (figure: { id?: unknown }) => typeof figure.id !== 'string' || !ids.has(figure.id),
+      )
+    : [];
+  const written = { ...kept, service: { ...service, cpuPerReply, figures: [...figures, ...others] } };
+  writeFileSync(resultsFile, `${JSON.stringify(written, null, 2)}\n`);
+  console.log('Written to bench/results.json (the CPU per reply in its "service" part).');
 }
 
 function previousMedians(): Record<string, number> {
@@ -440,6 +485,10 @@ async function keysMain(webDir: string, previous: Record<string, number>): Promi
 }
 
 async function main(): Promise<void> {
+  if (cpuOnly) {
+    await cpuMain();
+    return;
+  }
   if (serviceOnly) {
     await serviceMain();
     return;

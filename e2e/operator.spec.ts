@@ -1,7 +1,4 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page, Request, Route } from '@playwright/test';
 import sharp from 'sharp';
 
@@ -11,10 +8,9 @@ import {
   type PictureReply,
   type ResultColumn,
 } from '../src/contract/wire';
+import { runCli } from '../service/testing/process';
 import { seriousFindings } from './axe';
 import { expect, test } from './fixtures';
-
-const root = path.resolve(__dirname, '..');
 
 /** Runs the service's command line on the browser tests' database and resolves with what it printed. */
 async function cli(...args: string[]): Promise<string> {
@@ -22,12 +18,9 @@ async function cli(...args: string[]): Promise<string> {
   if (database === undefined || database === '') {
     throw new Error('E2E_DATABASE is not set: e2e/globalSetup.ts names the test service database there');
   }
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/cli.ts', ...args, '--database', database],
-    { cwd: root },
-  );
-  return stdout;
+  const run = await runCli([...args, '--database', database]);
+  if (run.code !== 0) throw new Error(`the command line exited ${run.code}:\n${run.stderr}`);
+  return run.stdout;
 }
 
 /** Creates an admin token and resolves with its name and the token (printed alone on the last line). */

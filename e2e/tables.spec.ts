@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { buildTableReply } from '../service/data';
+import { buildTableReply } from '../service/testing/seededRows';
 import {
   isStatusSet,
   resultColumns,

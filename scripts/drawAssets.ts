@@ -9,7 +9,7 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import sharp from 'sharp';
 
-import { mulberry32 } from '../service/data';
+import { mulberry32 } from '../service/random';
 import identity from '../src/base/identity.json';
 import webPage from '../src/base/webPage.json';
 import { encodePng, unpremultiply } from './png';

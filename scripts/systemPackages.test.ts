@@ -94,7 +94,7 @@ test('every program the tests start is in the list', () => {
   for (const file of files) {
     const source = readFileSync(file, 'utf8');
     const calls =
-      /\b(?:spawn|spawnSync|execFile|execFileSync|run|runFile|systemCommand|startDaemon|startChild)\(\s*'([\w.-]+)'/g;
+      /\b(?:spawn|spawnSync|execFile|execFileSync|run|runFile|systemCommand|startDaemon|startChild|runCommand)\(\s*'([\w.-]+)'/g;
     for (const [, program] of source.matchAll(calls)) started.add(program ?? '');
     for (const [, program] of source.matchAll(/'\/usr\/s?bin\/([\w.-]+)'/g)) started.add(program ?? '');
     // promisify(execFile)('program', …)

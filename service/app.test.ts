@@ -266,7 +266,7 @@ describe('the table replies', () => {
     const other = await openStore(database, { pollMs: 50 });
     scratch.afterTest(() => other.close());
     await other.deleteDay('2026-03-12', 'elsewhere');
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 10_000;
     let rows: unknown[] = [];
     while (Date.now() < deadline) {
       rows = ((await app.inject({ method: 'GET', url: table })).json() as { result: unknown[] }).result;
@@ -605,7 +605,9 @@ describe('health', () => {
     await store.close();
     // The probe runs beside the answers: the next check or the one after it says the database is down.
     const seen = [];
-    for (let check = 0; check < 20 && seen.at(-1)?.database !== 'down'; check += 1) {
+    // Bounded by time a crowded machine meets, not by a count of checks that a slow probe outlasts.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && seen.at(-1)?.database !== 'down') {
       const res = await health();
       expect(res.statusCode).toBe(200);
       seen.push(res.json() as { database: string });

@@ -57,7 +57,7 @@ const keepDirname = {
 };
 
 // Packages stay in node_modules, loaded from there, except those compiled into the build: kysely's ES
-// module build, trimmed to what the stores use, loads about 50 ms sooner and takes 2-3 MB less in each process.
+// module build, trimmed to what the stores use, loads sooner and takes less memory in each process.
 const COMPILED_IN = new Set(['kysely']);
 const packagesOutside = {
   name: 'packages-outside',
@@ -67,6 +67,28 @@ const packagesOutside = {
       const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
       return COMPILED_IN.has(name) ? undefined : { path: args.path, external: true };
     });
+  },
+};
+
+// Test support (service/testing/) stays out of the build. The app loads the test-only control
+// (`control: true`, `--control`) from there lazily; in the build that load throws instead, so a
+// production service can never serve /__control, and the test code is not shipped at all.
+const testingDir = path.join(root, 'service', 'testing') + path.sep;
+const TEST_SUPPORT_ABSENT =
+  "throw new Error('the test control is not in the production build: run the service from its sources " +
+  "(npm run service:dev -- serve --control)');";
+const testSupportOutside = {
+  name: 'test-support-outside',
+  setup(build) {
+    build.onResolve({ filter: /(^|\/)testing\// }, (args) => {
+      const file = path.resolve(args.resolveDir, args.path);
+      if (!file.startsWith(testingDir)) return undefined;
+      return { path: path.relative(root, file).split(path.sep).join('/'), namespace: 'test-support' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'test-support' }, () => ({
+      contents: TEST_SUPPORT_ABSENT,
+      loader: 'js',
+    }));
   },
 };
 
@@ -92,13 +114,13 @@ async function build() {
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: 'warning',
-      plugins: [keepDirname, packagesOutside],
+      plugins: [testSupportOutside, keepDirname, packagesOutside],
     })
     // esbuild's own process would otherwise stay beside the service for as long as it runs.
     .finally(() => esbuild.stop());
-  const inputs = Object.keys(result.metafile.inputs).map((file) =>
-    path.relative(root, path.resolve(root, file)),
-  );
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((file) => !file.startsWith('test-support:'))
+    .map((file) => path.relative(root, path.resolve(root, file)));
   const stamp = Object.fromEntries(
     [...inputs, path.relative(root, __filename)].map((file) => [file, fingerprint(path.join(root, file))]),
   );

@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +8,24 @@ import { resultsPath } from '../src/contract/wire';
 import { describeDatabase, parseCli, startLines, USAGE } from './cli';
 import type { ServiceOptions } from './options';
 import { openStore } from './store';
+import { runCli, startServe } from './testing/process';
+
+/** Resolves once `check` holds, polling; the test's own timeout bounds it. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Resolves whether a connection to the loopback `port` is taken. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
 
 let tmp: string;
 beforeAll(() => {
@@ -231,20 +248,8 @@ test.each([
 );
 
 describe('the command line as a process', () => {
-  const root = path.resolve(__dirname, '..');
-  const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-
-  function run(
-    args: string[],
-    env: Record<string, string> = {},
-  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    const options = { cwd: root, env: { ...process.env, ...env } };
-    return new Promise((resolve) => {
-      execFile(process.execPath, [tsx, 'service/cli.ts', ...args], options, (error, stdout, stderr) =>
-        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
-      );
-    });
-  }
+  const run = (args: string[], env: Record<string, string> = {}) =>
+    runCli(args, { env: { ...process.env, ...env } });
 
   test('token create prints the token alone on the last line, and a bad setting exits 2 naming it', async () => {
     const database = path.join(tmp, 'tokens.db');
@@ -282,42 +287,28 @@ describe('the command line as a process', () => {
 
   test('SIGTERM lets the request in flight finish, closes the store and exits 0', async () => {
     const database = path.join(tmp, 'sigterm.db');
-    const child = spawn(
-      process.execPath,
-      [tsx, 'service/cli.ts', 'serve', '--create', '--database', database, '--port', '0'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const { daemon, url } = await startServe(['--create', '--database', database]);
+    const { port } = new URL(url);
+    const socket = net.connect(Number(port), '127.0.0.1');
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (data: Buffer) => {
-          out += data.toString();
-          const match = /operator's page: (http:\/\/\S+)\/admin\//.exec(out);
-          if (match?.[1]) resolve(match[1]);
-        });
-        child.on('exit', () => reject(new Error(`the service stopped: ${out}`)));
-      });
-      const { port } = new URL(url);
-      const socket = net.connect(Number(port), '127.0.0.1');
       let reply = '';
       socket.on('data', (data: Buffer) => (reply += data.toString()));
       await new Promise((resolve) => socket.on('connect', resolve));
+      // Half a request, asking to be told once its head is read: from then on it is in flight.
       socket.write(
-        `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4\r\n\r\n12`,
+        `POST ${resultsPath}lottery_result HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4\r\n` +
+          `Expect: 100-continue\r\n\r\n12`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await until(() => reply.startsWith('HTTP/1.1 100 Continue\r\n\r\n'));
+      daemon.signal('SIGTERM');
+      // Once the service no longer takes connections it is draining; the rest of the body comes after.
+      await until(async () => !(await accepts(Number(port))));
       socket.write('34');
-      expect(await exited).toBe(0);
-      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
-      socket.destroy();
+      expect((await daemon.exit).code).toBe(0);
+      expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
     } finally {
-      child.kill('SIGKILL');
+      socket.destroy();
+      await daemon.stop();
     }
     // The database opens cleanly after.
     const store = await openStore(database);

@@ -1,4 +1,6 @@
 // Command line for the results service: `npm run service -- --help`.
+// First, before any other module loads: keeps Node's tick objects on V8's fast path (tickShape.ts).
+import './tickShape';
 import { parseArgs } from 'node:util';
 
 import { ExitError, parseNumber, parsePort, parseWhole, portFailure, runMain, UsageError } from './args';
@@ -77,7 +79,7 @@ serve (the default):
                         with a --host other than loopback (default the service's address)
   --web DIR             also serve the built web app in DIR (the app's routes get index.html)
   --control             enable the test-only GET/PUT /__control and POST /__control/reset (only with
-                        a loopback --host)
+                        a loopback --host, and from the sources: npm run service:dev)
   --pool N              PostgreSQL connections per process, 1 to ${MAX_POOL}, plus one for its listener
   --metrics-port N      serve Prometheus metrics at /metrics on this port (default off)
   --metrics-host HOST   interface of the metrics port (default ${DEFAULT_METRICS_HOST})

@@ -3,11 +3,12 @@
 // 1,024 connections and 256 per address) inside a network namespace of its own whose sockets have 4 KB
 // buffers, so a client that reads nothing holds a reply the service cannot finish (a picture of about
 // 600 KB), as a phone's small receive window would. See testing/crowd.ts for the crowd itself.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { defaultMaxConnections } from './options';
 import type { CrowdPlan, CrowdResult } from './testing/crowd';
+import { runCommand } from './testing/process';
 
 const root = path.resolve(__dirname, '..');
 const namespace = `t32crowd${process.pid}`;
@@ -45,8 +46,8 @@ beforeAll(() => {
 afterAll(removeNamespace);
 
 // Runs the crowd inside the namespace; resolves with what each side got.
-function crowd(plan: CrowdPlan): Promise<CrowdResult> {
-  const child = spawn(
+async function crowd(plan: CrowdPlan): Promise<CrowdResult> {
+  const run = await runCommand(
     'ip',
     [
       'netns',
@@ -58,19 +59,10 @@ function crowd(plan: CrowdPlan): Promise<CrowdResult> {
       path.join(root, 'service', 'testing', 'crowd.ts'),
       JSON.stringify(plan),
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { timeoutMs: 120_000 },
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(stdout) as CrowdResult);
-      else reject(new Error(`the crowd exited ${code}:\n${stderr}`));
-    });
-  });
+  if (run.code !== 0) throw new Error(`the crowd exited ${run.code}:\n${run.stderr.slice(-20_000)}`);
+  return JSON.parse(run.stdout) as CrowdResult;
 }
 
 // Probes at 1 s, then past one and two send timeouts (5 s) and so past the attackers' first connections

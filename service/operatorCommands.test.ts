@@ -2,11 +2,9 @@
 // The operator's commands as the README gives them, run as the real command line in child processes:
 // which database each one says it used, refusing a database that is not there, export into a new
 // database (SQLite or PostgreSQL) giving the same tables, and a backup taken while the service publishes.
-import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -14,30 +12,19 @@ import type { FastifyInstance } from 'fastify';
 import { resultsPath, tableEndpoints } from '../src/contract/wire';
 import { createToken, hashToken } from './auth';
 import { seedDemo } from './demo';
+import { freePort } from './options';
 import { openStore } from './store';
 import type { Store } from './store/types';
 import { postgresBackend, sqliteBackend, type Backend } from './testing/backends';
+import { cliArguments, runCli, startDaemon, startServe, waitForOutput, type Run } from './testing/process';
 import { scratchFolder } from './testing/scratch';
 
-const root = path.join(__dirname, '..');
 const now = new Date('2026-12-25T12:00:00Z');
 const scratch = scratchFolder('tavrino-commands-cli-');
 
-type Run = { code: number; stdout: string; stderr: string };
-
 /** Runs `npm run service -- ARGS` as the README does, with `env` added; resolves however it exits. */
 function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'service/cli.ts', ...args],
-      { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env }, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
+  return runCli(args, { env: { ...process.env, DATABASE_URL: '', ...env } });
 }
 
 /** Where the database goes on each command line: a flag for a file, DATABASE_URL for an address. */
@@ -50,18 +37,6 @@ function on(database: string): { args: string[]; env: Record<string, string> } {
 async function run(database: string, ...args: string[]): Promise<Run> {
   const where = on(database);
   return cli([...args, ...where.args], where.env);
-}
-
-/** A loopback port with nothing listening on it. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 async function appOn(store: Store): Promise<FastifyInstance> {
@@ -175,7 +150,8 @@ describe('every command names its database; those that only read or revoke refus
   test.each([[['token', 'create', 'alice']], [['token', 'list']], [['import', 'none.csv']], [['audit']]])(
     '%j says it cannot reach PostgreSQL, naming it without the password, and exits 1',
     async (words) => {
-      const port = await closedPort();
+      // Nothing listens on a port just found free.
+      const port = await freePort();
       const password = randomBytes(9).toString('hex');
       const result = await cli(words, {
         DATABASE_URL: `postgres://tavrino:${password}@127.0.0.1:${port}/results`,
@@ -412,54 +388,20 @@ describe('restore', () => {
 
 /** Runs `serve ARGS` until its start lines are out, stops it, and resolves with what it printed. */
 async function serveOut(args: string[], env: Record<string, string> = {}): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', ...args], {
-    cwd: root,
+  const daemon = startDaemon(process.execPath, [...cliArguments, ...args], {
     env: { ...process.env, DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (data: Buffer) => (err += data.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.stdout.on('data', (data: Buffer) => {
-    out += data.toString();
-    if (/^time zone: .*\n/m.test(out)) child.kill('SIGTERM');
-  });
-  const code = await exited;
-  if (!/^time zone: /m.test(out))
-    throw new Error(`the service did not start (${String(code)}): ${out}${err}`);
-  return out;
+  try {
+    await waitForOutput(daemon, /^time zone: .*\n/m);
+    return daemon.stdout();
+  } finally {
+    await daemon.stop();
+  }
 }
 
 /** Starts `serve --database FILE --port 0`; resolves with its address; stops it after the test. */
 async function serveOn(database: string): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'service/cli.ts', 'serve', '--port', '0', '--database', database],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  scratch.afterTest(async () => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
-  });
-  let out = '';
-  child.stderr.on('data', (data: Buffer) => (out += data.toString()));
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service stopped (${code}): ${out}`));
-    });
-  });
+  const service = await startServe(['--database', database]);
+  scratch.afterTest(() => service.stop());
+  return service.url;
 }

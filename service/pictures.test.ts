@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 
 import { MAX_PICTURE_PIXELS, PICTURE_BOX, preparePicture } from './pictures';
-import { noisePicture } from './testing/pictures';
+import { metadataSegments, noisePicture } from './testing/pictures';
 import { RequestError } from './validate';
 
 const gps = {
@@ -63,7 +63,7 @@ describe('preparePicture', () => {
     expect(meta.iptc).toBeUndefined();
     expect(meta.icc).toBeUndefined();
     expect(meta.orientation).toBeUndefined();
-    expect(picture.data.toString('latin1')).not.toContain('PhoneMaker');
+    expect(metadataSegments(picture.data)).toEqual([]);
     expect([picture.width, picture.height]).toEqual([200, 400]);
   });
 

@@ -2,31 +2,36 @@
 // and, in the same run, from a bare node:http server and from nginx sending the same bytes, each
 // with one worker and with four, each pinned to the same CPUs (wrk on others); then the service's
 // start-up, its memory per worker, publishes during the load, and its memory over minutes of reads
-// with a publish a second; and, where valgrind is installed, the instructions each reply costs the
-// service and bare node:http, as a diagnostic. Run by `npm run bench` (after the app's figures), alone
-// with `npm run bench -- --only service`, and shorter with `--quick`.
+// with a publish a second; and, when asked for (`--instructions`), the instructions each reply costs
+// the service and bare node:http under valgrind, as a diagnostic. Run by `npm run bench` (after the
+// app's figures), alone with `npm run bench -- --only service`, and shorter with `--quick`.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { whole } from '../report';
-import { figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
-import { type CountedServer, hasCallgrind, instructionsPerRequest, valgrindCommand } from './instructions';
+import { type CpuPhase, measureCpuPerReply } from './cpuPerReply';
+import { cpuFigures, figuresOf, notesOf, type Run, type ServiceFigure } from './figures';
+import {
+  type CountedServer,
+  hasCallgrind,
+  type Instructions,
+  instructionsPerRequest,
+  valgrindCommand,
+} from './instructions';
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
+import { freePort } from '../../service/options';
 import {
-  freePort,
-  getRaw,
-  pinned,
-  removeScratchDir,
-  scratchDir,
-  sleep,
-  startChild,
+  removeFolder,
+  scratchFolder,
+  startDaemon,
   stopAll,
-  waitForOk,
-} from './procs';
+  waitForStatus,
+} from '../../service/testing/process';
+import { getRaw, pinned, sleep } from './procs';
 import { newestRow, publishEverySecond, type PublishLog } from './publish';
 import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';
 import { runWrk } from './wrk';
@@ -46,6 +51,8 @@ export type ServiceBench = {
   startMs: number[];
   processes: Record<string, ProcessMemory[]>;
   runs: Run[];
+  /** CPU per reply of fresh service processes, each against a fresh bare node:http. */
+  cpuPerReply: CpuPhase;
   memory: MemorySample[];
   readMemory: MemorySample[];
   publishes: { quiet: Run[]; publishing: Run[]; putMs: number[]; failed: { status: number; body: string }[] };
@@ -91,7 +98,7 @@ type Closers = (() => Promise<void>)[];
 // Start-up: the one-process service fills a new database once, then is started `starts` times on
 // it, as a restarted operator's service is; each start is timed from the spawn to /health's 200.
 async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined, log: Log) {
-  const dir = scratchDir('tavrino-bench-start-');
+  const dir = scratchFolder('tavrino-bench-start-');
   try {
     const database = path.join(dir, 'results.db');
     const filling = await startService({ workers: 1, database, cpus: pins?.one });
@@ -108,7 +115,7 @@ async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined,
     );
     return { startMs, fillingMs: filling.startMs };
   } finally {
-    removeScratchDir(dir);
+    removeFolder(dir);
   }
 }
 
@@ -127,12 +134,44 @@ async function startFloor(
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
   const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
-  const child = startChild(`bare node:http (${workers})`, ...pinned(cpus, process.execPath, args, under), {
-    cwd: path.resolve(__dirname, '..', '..'),
-  });
+  const child = startDaemon(...pinned(cpus, process.execPath, args, under));
   const url = `http://127.0.0.1:${port}${tablePath}`;
-  await waitForOk(url, child, under.length === 0 ? 30_000 : 180_000);
+  await waitForStatus(url, child, 200, under.length === 0 ? 30_000 : 180_000);
   return { url, pid: child.pid, close: () => child.stop() };
+}
+
+// The fresh processes' CPU per reply, on the one-worker CPU while nothing else runs there: the body
+// and headers of a first service's table reply are what each bare node:http sends.
+export async function cpuPhase(
+  settings: ServiceSettings,
+  pins: Pins | undefined,
+  log: Log,
+): Promise<CpuPhase> {
+  const scratch = scratchFolder('tavrino-bench-cpu-');
+  try {
+    const first = await startService({ workers: 1, cpus: pins?.one });
+    const reply = await getRaw(first.tableUrl).finally(() => first.close());
+    if (reply.status !== 200) throw new Error(`the table reply: HTTP ${reply.status}`);
+    return await measureCpuPerReply(
+      settings,
+      pins,
+      {
+        service: async () => {
+          const service = await startService({ workers: 1, cpus: pins?.one });
+          return {
+            pid: service.pid,
+            url: service.tableUrl,
+            healthUrl: `${service.base}/health`,
+            close: service.close,
+          };
+        },
+        floor: () => startFloor(1, reply.body, reply.headers, scratch, pins?.one),
+      },
+      log,
+    );
+  } finally {
+    removeFolder(scratch);
+  }
 }
 
 // Starts the six servers (the service, bare node:http and nginx, with 1 and 4 workers) and checks
@@ -237,9 +276,6 @@ async function loadRounds(
   }
   return { runs, readMemory };
 }
-
-/** Instructions per table reply: the one-process service's and bare node:http's. */
-export type Instructions = { service: number; floor: number; countedRequests: number };
 
 // Counts the service's and then node:http's under valgrind; undefined without valgrind.
 async function countInstructions(
@@ -357,18 +393,42 @@ async function memoryRun(settings: ServiceSettings, pins: Pins | undefined, four
   return { run, samples, published };
 }
 
+/**
+ * Runs only the fresh processes' CPU per reply (`--only cpu`) and returns it with its figures;
+ * every process it started is stopped before it returns or rejects.
+ */
+export async function runCpuBench(
+  quick = false,
+  log: Log = console.log,
+): Promise<{ cpuPerReply: CpuPhase; figures: ServiceFigure[] }> {
+  const missing = missingTools();
+  if (missing !== undefined) throw new Error(missing);
+  const settings = serviceSettings(quick);
+  try {
+    const cpuPerReply = await cpuPhase(settings, pinsFor(os.cpus().length, settings.threads), log);
+    return { cpuPerReply, figures: cpuFigures(cpuPerReply) };
+  } finally {
+    await stopAll();
+  }
+}
+
 // Returns the service bench's figures; rejects when a tool is missing, a server does not start or
 // wrk fails. Every process it started is stopped before it returns or rejects.
-export async function runServiceBench(quick = false, log: Log = console.log): Promise<ServiceBench> {
+export async function runServiceBench(
+  quick = false,
+  log: Log = console.log,
+  options: { instructions?: boolean } = {},
+): Promise<ServiceBench> {
   const missing = missingTools();
   if (missing !== undefined) throw new Error(missing);
   const started = performance.now();
   const settings = serviceSettings(quick);
   const pins = pinsFor(os.cpus().length, settings.threads);
-  const scratch = scratchDir('tavrino-bench-service-');
+  const scratch = scratchFolder('tavrino-bench-service-');
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);
+    const cpuPerReply = await cpuPhase(settings, pins, log);
     const { one, four, servers, reply, body, headers } = await startServers(scratch, pins, closers, log);
     const rounds = await loadRounds(settings, pins, servers, four, log);
     const byName = (name: string) => servers.find((server) => server.name === name)?.pid ?? -1;
@@ -381,7 +441,10 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     const publishes = await publishRuns(settings, pins, one, newestRow(body).day, log);
     const memory = await memoryRun(settings, pins, four, log);
     // Last: a server left idle for the minute it takes would start the next phase cold.
-    const instructions = await countInstructions(settings, body, headers, scratch, pins, log);
+    const instructions =
+      options.instructions === true
+        ? await countInstructions(settings, body, headers, scratch, pins, log)
+        : undefined;
     const measured = {
       settings,
       runs: rounds.runs,
@@ -395,6 +458,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       memoryRun: memory.run,
       memory: memory.samples,
       instructions,
+      cpuPerReply,
     };
     return {
       date: new Date().toISOString(),
@@ -414,6 +478,7 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
       startMs: startUp.startMs,
       processes,
       runs: rounds.runs,
+      cpuPerReply,
       memory: memory.samples,
       readMemory: rounds.readMemory,
       publishes: {
@@ -431,6 +496,6 @@ export async function runServiceBench(quick = false, log: Log = console.log): Pr
     await stopAll();
     // BENCH_KEEP=1 keeps the scratch folder: the callgrind dumps, the floor's reply and headers.
     if (process.env.BENCH_KEEP === '1') log(`Kept ${scratch}.`);
-    else removeScratchDir(scratch);
+    else removeFolder(scratch);
   }
 }

@@ -17,7 +17,7 @@ import {
   type CacheName,
 } from '../../service/testing/caches';
 import { printTable, whole } from '../report';
-import { startChild } from './procs';
+import { startDaemon } from '../../service/testing/process';
 import { doneScript, parseWrk } from './wrk';
 
 /** What one cache did over its draw minute. */
@@ -106,7 +106,7 @@ async function runOne(cache: CacheName, seconds: number, scriptFile: string): Pr
         }
       }
       proxy.reset();
-      const wrk = startChild(`wrk through ${cache}`, 'wrk', [
+      const wrk = startDaemon('wrk', [
         '-t',
         String(THREADS),
         '-c',
@@ -118,7 +118,7 @@ async function runOne(cache: CacheName, seconds: number, scriptFile: string): Pr
         scriptFile,
         running.url,
       ]);
-      const code = await new Promise<number | null>((resolve) => wrk.process.once('exit', resolve));
+      const { code } = await wrk.exit;
       await wrk.stop();
       if (code !== 0) throw new Error(`wrk exited with ${code}:\n${wrk.output()}`);
       const result = parseWrk(wrk.output());

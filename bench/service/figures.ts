@@ -4,9 +4,10 @@ import os from 'node:os';
 
 import { type Unit, whole } from '../report';
 import { median } from '../stats';
+import type { Instructions } from './instructions';
 import { type MemorySample, memorySlope, type ProcessMemory } from './memory';
 import { type PublishLog, seenWithinMs } from './publish';
-import type { Instructions } from './bench';
+import type { CpuPhase } from './cpuPerReply';
 import type { Pins, ServiceSettings } from './settings';
 import type { WrkResult } from './wrk';
 
@@ -43,6 +44,7 @@ export type Measured = {
   memory: MemorySample[];
   /** Undefined where valgrind is not installed. */
   instructions?: Instructions;
+  cpuPerReply: CpuPhase;
 };
 
 // Returns the figure with its ratio (when set against something) and whether its target is met.
@@ -92,6 +94,33 @@ function roundRatios(runs: readonly Run[], name: string, against: string): numbe
       const other = runs.find((each) => each.server === against && each.round === run.round);
       return other === undefined ? [] : [run.requestsPerSecond / other.requestsPerSecond];
     });
+}
+
+/**
+ * Returns the figures of the fresh processes' CPU per reply: the worst process's against the
+ * node:http measured beside it, and the medians (the ratio the median of the processes' ratios).
+ */
+export function cpuFigures(phase: CpuPhase): ServiceFigure[] {
+  const count = phase.processes.length;
+  return [
+    figure(
+      'freshProcessCpuWorst',
+      `table reply, 1 worker: CPU per reply, worst of ${count} fresh processes`,
+      'µs',
+      phase.worst.service.totalUs,
+      { name: 'node:http beside it', value: phase.worst.floor.totalUs },
+      { on: 'ratio', atMost: 1.1, text: '≤ 1.10 × node:http' },
+    ),
+    figure(
+      'freshProcessCpuMedian',
+      `table reply, 1 worker: CPU per reply, median of ${count} fresh processes`,
+      'µs',
+      phase.medianServiceUs,
+      { name: 'node:http', value: phase.medianFloorUs },
+      { on: 'ratio', atMost: 1.05, text: '≤ 1.05 × node:http' },
+      phase.medianRatio,
+    ),
+  ];
 }
 
 /** Returns the report's figures from one run's measurements. */
@@ -153,6 +182,7 @@ export function figuresOf(m: Measured): ServiceFigure[] {
       'service, 4 workers',
       'nginx, 4 workers',
     ),
+    ...cpuFigures(m.cpuPerReply),
     figure(
       'oneWorkerP99',
       'table reply, 1 worker: p99 latency',

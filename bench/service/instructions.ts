@@ -14,6 +14,9 @@ import { sleep } from './procs';
 
 const run = promisify(execFile);
 
+/** Instructions per table reply: the one-process service's and bare node:http's. */
+export type Instructions = { service: number; floor: number; countedRequests: number };
+
 /** How many requests warm a server up, and how many are counted. */
 export type CountSettings = { warmUpRequests: number; countedRequests: number; connections: number };
 

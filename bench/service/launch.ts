@@ -3,16 +3,14 @@
 // the command of package.json's "service" script itself, without npm's wrapper process (`tsx X` as
 // `node --import tsx X`, which is tsx without its own wrapper), so the service is one process (and
 // its workers) to measure and to stop, as a supervisor runs it.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { resultsPath } from '../../src/contract/wire';
-import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
+import { lastLine, runCommand, startDemoService, type Daemon } from '../../service/testing/process';
+import { pinned } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');
-const runFile = promisify(execFile);
 
 /**
  * Returns the arguments to Node that run an npm script of the form `tsx FILE …` or `node [FLAGS] FILE …`;
@@ -43,7 +41,7 @@ export type Service = {
   tableUrl: string;
   pid: number;
   database: string;
-  child: Child;
+  child: Daemon;
   close(): Promise<void>;
 };
 
@@ -56,51 +54,34 @@ export type ServiceStart = { workers: number; database?: string; cpus?: string; 
 // Returns the service serving the demo days on a free port, once /health answers 200, with the
 // milliseconds from its start to that answer; rejects with its output when it does not start.
 export async function startService(start: ServiceStart): Promise<Service & { startMs: number }> {
-  const dir = start.database === undefined ? scratchDir('tavrino-service-') : undefined;
-  const database = start.database ?? path.join(dir ?? '', 'results.db');
-  const port = await freePort();
-  const args = [
-    'serve',
-    '--database',
-    database,
-    '--demo',
-    '--port',
-    String(port),
-    '--workers',
-    String(start.workers),
-  ];
   const started = performance.now();
-  const child = startChild(
-    `the service (${start.workers} worker${start.workers === 1 ? '' : 's'})`,
-    ...pinned(start.cpus, process.execPath, [...serviceArguments(), ...args], start.under),
-    { cwd: root },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    await child.stop();
-    if (dir !== undefined) removeScratchDir(dir);
-  };
-  try {
-    await waitForOk(`${base}/health`, child, start.under === undefined ? 60_000 : 180_000, 5);
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  const service = await startDemoService({
+    database: start.database,
+    node: serviceArguments(),
+    args: ['--workers', String(start.workers)],
+    wrap: (command, args) => pinned(start.cpus, command, args, start.under),
+    boundMs: start.under === undefined ? 60_000 : 180_000,
+    // Asked every 5 ms, so the start-up's time is measured to within that.
+    pollMs: 5,
+  });
   const startMs = performance.now() - started;
+  const { url: base, database, daemon: child, close } = service;
   return { base, tableUrl: `${base}${tablePath}`, pid: child.pid, database, child, close, startMs };
 }
 
 // Returns a new admin token made with the CLI (its last output line); rejects when the command fails.
 export async function createToken(database: string, name: string): Promise<string> {
-  const { stdout } = await runFile(
-    process.execPath,
-    [...serviceArguments(), 'token', 'create', name, '--database', database],
-    { cwd: root, timeout: 60_000 },
-  );
-  const token = stdout.trim().split('\n').pop()?.trim();
-  if (token === undefined || token === '' || /\s/.test(token)) {
-    throw new Error(`token create printed no token on its last line:\n${stdout}`);
-  }
+  const run = await runCommand(process.execPath, [
+    ...serviceArguments(),
+    'token',
+    'create',
+    name,
+    '--database',
+    database,
+  ]);
+  const token = lastLine(run);
+  if (token === '' || /\s/.test(token))
+    throw new Error(`token create printed no token on its last line:\n${run.stdout}`);
   return token;
 }
 

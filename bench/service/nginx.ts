@@ -1,13 +1,21 @@
 // nginx serving the service's table reply from a file: the reference the service is held to.
 // Its own folder (config, file, pid, logs, temp folders) is a scratch folder, so it needs no
 // system configuration and leaves nothing behind.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Child, freePort, pinned, removeScratchDir, scratchDir, startChild, waitForOk } from './procs';
+import { freePort } from '../../service/options';
+import {
+  removeFolder,
+  scratchFolder,
+  startDaemon,
+  waitForStatus,
+  type Daemon,
+} from '../../service/testing/process';
+import { pinned } from './procs';
 
 /** A running nginx: its address of the reply, its master's id, and a way to stop it. */
-export type Nginx = { url: string; pid: number; child: Child; close(): Promise<void> };
+export type Nginx = { url: string; pid: number; child: Daemon; close(): Promise<void> };
 
 /** Headers nginx writes itself (or that describe one connection), so they are not copied. */
 const ownHeaders = new Set([
@@ -39,9 +47,8 @@ export async function startNginx(options: {
   body: Buffer;
   headers: readonly [string, string][];
 }): Promise<Nginx> {
-  const dir = scratchDir('tavrino-nginx-');
-  // Started as root, nginx's workers run as an unprivileged user, who has to read the file.
-  chmodSync(dir, 0o755);
+  // A folder nginx's unprivileged workers can read.
+  const dir = scratchFolder('tavrino-nginx-');
   const file = path.join(dir, 'www', options.urlPath);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, options.body);
@@ -79,16 +86,15 @@ http {
 `;
   const confFile = path.join(dir, 'nginx.conf');
   writeFileSync(confFile, conf);
-  const child = startChild(
-    `nginx (${options.workers} worker${options.workers === 1 ? '' : 's'})`,
+  const child = startDaemon(
     ...pinned(options.cpus, 'nginx', ['-p', dir, '-c', confFile, '-g', 'daemon off;']),
   );
   const url = `http://127.0.0.1:${port}${options.urlPath}`;
   try {
-    await waitForOk(url, child, 10_000);
+    await waitForStatus(url, child);
   } catch (error) {
     await child.stop();
-    removeScratchDir(dir);
+    removeFolder(dir);
     throw error;
   }
   return {
@@ -97,7 +103,7 @@ http {
     child,
     close: async () => {
       await child.stop();
-      removeScratchDir(dir);
+      removeFolder(dir);
     },
   };
 }

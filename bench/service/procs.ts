@@ -1,123 +1,7 @@
-// Child processes of the service bench (the service, nginx, the bare floors, wrk) and what /proc
-// says about them: every one is killed by its id when the bench ends, however it ends.
-import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// What /proc says about the service bench's child processes (the service, nginx, the bare floors,
+// wrk), which service/testing/process.ts starts, each in a group of its own stopped when the bench ends.
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-
-import { freePort } from '../../service/options';
-
-export { freePort };
-
-/** A started child: its id, its output so far (for error messages), and a way to stop it. */
-export type Child = {
-  pid: number;
-  name: string;
-  process: ChildProcess;
-  output(): string;
-  /** Resolves once the child has exited; SIGTERM, then SIGKILL (it and its children) after a grace. */
-  stop(): Promise<void>;
-};
-
-const running = new Set<Child>();
-/** Bytes of a child's output kept for the message when it fails. */
-const outputTail = 8000;
-const stopGraceMs = 3000;
-
-// A child can leave processes of its own (cluster workers); they are stopped by id as well.
-function killTree(pid: number, signal: NodeJS.Signals): void {
-  for (const id of [...descendants(pid), pid]) {
-    try {
-      process.kill(id, signal);
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-// The last resort when the bench itself exits: whatever is still running is killed at once.
-process.on('exit', () => {
-  for (const child of running) killTree(child.pid, 'SIGKILL');
-});
-
-// Returns the started child; throws when it cannot be started (the command is missing).
-export function startChild(
-  name: string,
-  command: string,
-  args: readonly string[],
-  options: SpawnOptions = {},
-): Child {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
-  if (child.pid === undefined) throw new Error(`${name}: could not start ${command}`);
-  const pid = child.pid;
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString('utf8')).slice(-outputTail);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const entry: Child = {
-    pid,
-    name,
-    process: child,
-    output: () => output,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const workers = descendants(pid);
-        killTree(pid, 'SIGTERM');
-        const timer = setTimeout(() => {
-          killTree(pid, 'SIGKILL');
-          for (const id of workers) killQuietly(id);
-        }, stopGraceMs);
-        await exited;
-        clearTimeout(timer);
-        for (const id of workers) killQuietly(id);
-      }
-      running.delete(entry);
-    },
-  };
-  running.add(entry);
-  void exited.then(() => running.delete(entry));
-  return entry;
-}
-
-function killQuietly(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-const scratchDirs = new Set<string>();
-
-// Folders that a stop by signal leaves no time to remove are removed as the bench exits.
-process.on('exit', () => {
-  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
-});
-
-// Returns a new empty folder under the system's temp folder, removed when the bench exits at the latest.
-export function scratchDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  scratchDirs.add(dir);
-  return dir;
-}
-
-/** Removes a folder made by scratchDir now. */
-export function removeScratchDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  scratchDirs.delete(dir);
-}
-
-/** Stops every child still running; for the bench's clean-up. */
-export async function stopAll(): Promise<void> {
-  await Promise.all([...running].map((child) => child.stop()));
-}
 
 // Returns the ids of every process below `pid` (cluster workers and theirs); empty when /proc cannot be read.
 export function descendants(pid: number): number[] {
@@ -148,7 +32,7 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
-type Stat = { ppid: number; ticks: number };
+type Stat = { ppid: number; ticks: number; userTicks: number; systemTicks: number };
 
 // /proc/PID/stat: the command name is in parentheses and may hold spaces, so fields are counted
 // after its closing one. Field 4 is the parent, 14 and 15 the user and system clock ticks.
@@ -161,8 +45,12 @@ function readStat(pid: number): Stat | undefined {
   }
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const ppid = Number(fields[1]);
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return Number.isFinite(ppid) && Number.isFinite(ticks) ? { ppid, ticks } : undefined;
+  const userTicks = Number(fields[11]);
+  const systemTicks = Number(fields[12]);
+  const ticks = userTicks + systemTicks;
+  return Number.isFinite(ppid) && Number.isFinite(ticks)
+    ? { ppid, ticks, userTicks, systemTicks }
+    : undefined;
 }
 
 /** A process's resident bytes, and those of them that are file pages (its program and libraries). */
@@ -203,6 +91,17 @@ export type CpuReading = { at: number; seconds: number };
 export function cpuReading(pid: number): CpuReading {
   const ticks = [pid, ...descendants(pid)].reduce((sum, id) => sum + (readStat(id)?.ticks ?? 0), 0);
   return { at: performance.now(), seconds: ticks / ticksPerSecond };
+}
+
+/** The CPU time a process tree has used so far, in seconds: in user space and in the kernel for it. */
+export type CpuTimes = { user: number; system: number };
+
+// Returns the user and system CPU time used so far by `pid` and everything below it.
+export function cpuTimes(pid: number): CpuTimes {
+  const stats = [pid, ...descendants(pid)].map((id) => readStat(id));
+  const total = (pick: (stat: Stat) => number) =>
+    stats.reduce((sum, stat) => sum + (stat === undefined ? 0 : pick(stat)), 0) / ticksPerSecond;
+  return { user: total((stat) => stat.userTicks), system: total((stat) => stat.systemTicks) };
 }
 
 /** Returns the cores used on average between two readings (1 = one core kept busy). */
@@ -273,28 +172,6 @@ export function pinned(
 ): [string, string[]] {
   const [program = command, ...line] = [...under, command, ...args];
   return cpus === undefined ? [program, line] : ['taskset', ['-c', cpus, program, ...line]];
-}
-
-// Resolves once `url` answers 200, polling every `pollMs`; rejects when `child` exits first or after `timeoutMs`.
-export async function waitForOk(url: string, child: Child, timeoutMs = 60_000, pollMs = 200): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  let last = '';
-  while (performance.now() < deadline) {
-    if (child.process.exitCode !== null || child.process.signalCode !== null) {
-      throw new Error(`${child.name} exited before answering:\n${child.output()}`);
-    }
-    try {
-      const reply = await getRaw(url, 2000);
-      if (reply.status === 200) return;
-      last = `HTTP ${reply.status}`;
-    } catch (error) {
-      last = error instanceof Error ? error.message : String(error);
-    }
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
-  throw new Error(
-    `${child.name} did not answer ${url} in ${timeoutMs / 1000} s (${last}):\n${child.output()}`,
-  );
 }
 
 /** Resolves after `ms` milliseconds. */

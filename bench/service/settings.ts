@@ -48,6 +48,14 @@ export type ServiceSettings = {
    * and 1,000 counted; after 100,000 requests V8 is still optimizing (a fifth of what is counted).
    */
   instructions: { warmUpRequests: number; countedRequests: number; connections: number };
+  /**
+   * CPU per reply of fresh processes: how many service processes (each beside a fresh bare
+   * node:http), the quiet seconds each service first waits with a /health check a second (V8's
+   * memory reducer ran its collections 8-10 s after a start here, and one of them threw away what
+   * V8 had optimized for Node's ticks), the load that warms each up, and the run whose CPU time is
+   * counted.
+   */
+  cpu: { processes: number; quietSeconds: number; warmUpSeconds: number; seconds: number };
 };
 
 /** Returns the settings of a whole run, or of a quick check (`quick`: about 2 minutes, rough figures). */
@@ -67,6 +75,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
       memorySampleSeconds: 2,
       memoryWarmUpSeconds: 10,
       instructions: { warmUpRequests: 20_000, countedRequests: 2000, connections: 50 },
+      cpu: { processes: 2, quietSeconds: 15, warmUpSeconds: 1, seconds: 2 },
     };
   }
   return {
@@ -81,6 +90,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
     memorySampleSeconds: 3,
     memoryWarmUpSeconds: 60,
     instructions: { warmUpRequests: 100_000, countedRequests: 10_000, connections: 50 },
+    cpu: { processes: 6, quietSeconds: 15, warmUpSeconds: 3, seconds: 5 },
   };
 }
 

@@ -4,16 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  type Child,
-  coresUsed,
-  cpuReading,
-  machineReading,
-  pinned,
-  scratchDir,
-  sleep,
-  startChild,
-} from './procs';
+import { scratchFolder, startDaemon } from '../../service/testing/process';
+import { coresUsed, cpuReading, machineReading, pinned, sleep } from './procs';
 
 /** What one wrk run measured. Latencies in milliseconds. */
 export type WrkResult = {
@@ -111,7 +103,7 @@ let scriptDir: string | undefined;
 
 function scriptFile(): string {
   if (scriptDir === undefined) {
-    const dir = scratchDir('tavrino-wrk-');
+    const dir = scratchFolder('tavrino-wrk-');
     scriptDir = dir;
     writeFileSync(path.join(dir, 'done.lua'), doneScript);
   }
@@ -132,8 +124,7 @@ export async function runWrk(run: WrkRun): Promise<WrkResult> {
     scriptFile(),
     run.url,
   ];
-  const wrk: Child = startChild('wrk', ...pinned(run.cpus, 'wrk', args));
-  const exited = new Promise<number | null>((resolve) => wrk.process.once('exit', (code) => resolve(code)));
+  const wrk = startDaemon(...pinned(run.cpus, 'wrk', args));
   // CPU is read a little after the start and a little before the end, while the load is steady.
   const edge = Math.min(500, (run.seconds * 1000) / 5);
   await sleep(edge);
@@ -144,7 +135,7 @@ export async function runWrk(run: WrkRun): Promise<WrkResult> {
     server: cpuReading(run.serverPid),
     machine: machineReading(),
   };
-  const code = await exited;
+  const { code } = await wrk.exit;
   await wrk.stop();
   if (code !== 0) throw new Error(`wrk exited with ${code}:\n${wrk.output()}`);
   return {

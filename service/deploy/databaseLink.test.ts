@@ -5,17 +5,16 @@
 // stopped and started on the far side during a cut, so every old connection is gone when it heals) and
 // a slow link (a proxy that holds every byte 75 ms each way). As root, which CI is.
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
 import { createToken } from '../auth';
 import { openStore } from '../store';
 import { freePort, request, closeClients, startDaemon, waitForStatus, type Daemon } from '../testing/caches';
+import { cliArguments } from '../testing/process';
 import { isRoot, makeLink, startDelayingProxy, type DelayingProxy, type Link } from '../testing/network';
 import { noisePicture } from '../testing/pictures';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 
-const root = path.resolve(__dirname, '..', '..');
 const readersEach = 4;
 const readPauseMs = 5;
 /** How long into a cut the write is sent, and how long the cut lasts. */
@@ -35,9 +34,7 @@ type Instance = { name: string; url: string; daemon: Daemon };
 async function startInstance(name: string, database: string): Promise<Instance> {
   const port = await freePort();
   const daemon = startDaemon(process.execPath, [
-    '--import',
-    'tsx',
-    path.join(root, 'service', 'cli.ts'),
+    ...cliArguments,
     'serve',
     '--database',
     database,

@@ -1,16 +1,16 @@
 /** @jest-environment node */
 // The metrics as Prometheus reads them: scraped over HTTP on loopback from one process, read from a real
 // store, and summed over the workers of a cluster in processes of their own.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 
 import { resultsPath } from '../../src/contract/wire';
 import { createToken } from '../auth';
+import { freePort } from '../options';
 import { startService } from '../serve';
+import { startDaemon, startServe, waitForOutput, type Daemon } from '../testing/process';
 import { scratchFolder } from '../testing/scratch';
 import { CLIENT_ERROR_ENDPOINT, METRIC_NAMES, createMetrics, localScrape } from './counters';
 import { serveMetrics, serviceSources, type MetricsServer } from './server';
@@ -54,26 +54,6 @@ async function scrape(url: string): Promise<{ status: number; type: string | nul
     type: response.headers.get('content-type'),
     samples: response.ok ? parse(text) : new Map(),
   };
-}
-
-/** Resolves with the child's output once it matches `ready`; rejects when it stops first or takes 20 s. */
-function started(child: ChildProcessByStdio<null, Readable, Readable>, ready: RegExp): Promise<string> {
-  let out = '';
-  return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not start: ${out}`)), 20_000);
-    child.stderr.on('data', (data: Buffer) => (out += data.toString()));
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        resolve(out);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stopped (${code}): ${out}`));
-    });
-  });
 }
 
 function served(server: MetricsServer): MetricsServer {
@@ -432,27 +412,14 @@ if (cluster.isPrimary) primary(); else worker();
 `;
 
 /** Starts CLUSTER_SCRIPT; resolves with its process and the primary's metrics address. */
-async function startCluster(): Promise<{
-  child: ChildProcessByStdio<null, Readable, Readable>;
-  url: string;
-}> {
+async function startCluster(): Promise<{ daemon: Daemon; url: string }> {
   const script = scratch.path('cluster.ts');
   writeFileSync(script, CLUSTER_SCRIPT);
   chmodSync(script, 0o644);
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: path.resolve(__dirname, '..', '..'),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  scratch.afterTest(async () => {
-    try {
-      process.kill(-(child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  });
-  const url = /(http:\/\/\S+\/metrics)/.exec(await started(child, /http:\/\/\S+\/metrics\n/))?.[1] ?? '';
-  return { child, url };
+  const daemon = startDaemon(process.execPath, ['--import', 'tsx', script]);
+  scratch.afterTest(() => daemon.stop());
+  const url = (await waitForOutput(daemon, /(http:\/\/\S+\/metrics)\n/))[1] ?? '';
+  return { daemon, url };
 }
 
 test('with two workers the primary serves their sum', async () => {
@@ -493,11 +460,11 @@ function countingNames(text: string): Set<string> {
 }
 
 test('a worker that dies leaves its counts in the sum: no counter goes back, and its replacement adds on', async () => {
-  const { child, url } = await startCluster();
+  const { daemon, url } = await startCluster();
   const beforeText = await (await fetch(url)).text();
   const before = parse(beforeText);
-  const replaced = started(child, /replaced\n/);
-  process.kill(child.pid ?? 0, 'SIGUSR2');
+  const replaced = waitForOutput(daemon, /replaced\n/);
+  daemon.signal('SIGUSR2');
   await replaced;
   const afterText = await (await fetch(url)).text();
   const after = parse(afterText);
@@ -548,37 +515,22 @@ test('the service with a metrics port serves them there and never on its public 
 });
 
 test('the metrics port must differ from the public one', async () => {
-  await expect(startService({ port: 18850, metricsPort: 18850 })).rejects.toThrow(/metricsPort must differ/);
+  const port = await freePort();
+  await expect(startService({ port, metricsPort: port })).rejects.toThrow(/metricsPort must differ/);
 });
 
 test('with workers, the command line serves the metrics of them all from the primary', async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'service/cli.ts',
-      'serve',
-      '--create',
-      '--port',
-      '0',
-      '--workers',
-      '2',
-      '--metrics-port',
-      '0',
-      '--database',
-      scratch.path('results.db'),
-    ],
-    { cwd: path.resolve(__dirname, '..', '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  scratch.afterTest(async () => {
-    try {
-      process.kill(-(child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  });
-  const out = await started(child, /metrics: +(http:\/\/\S+)[\s\S]*/);
+  const service = await startServe([
+    '--create',
+    '--workers',
+    '2',
+    '--metrics-port',
+    '0',
+    '--database',
+    scratch.path('results.db'),
+  ]);
+  scratch.afterTest(() => service.stop());
+  const out = (await waitForOutput(service.daemon, /metrics: +\S+\n/)).input;
   const url = /listening on (\S+)/.exec(out)?.[1] ?? '';
   const metricsUrl = /metrics: +(\S+)/.exec(out)?.[1] ?? '';
   // A connection of its own for each read, so that both workers answer some.

@@ -7,7 +7,7 @@ import { createToken } from '../auth';
 import { tokenRevoke } from '../commands';
 import type { Store } from '../store/types';
 import { MAX_PICTURE_BYTES } from '../pictures';
-import { noisePicture } from '../testing/pictures';
+import { exifTags, GPS_IFD_TAG, metadataSegments, noisePicture } from '../testing/pictures';
 import { appOptions, scratchFolder } from '../testing/scratch';
 
 // Noon UTC on a Thursday: "one day ahead" is 2025-06-13.
@@ -442,13 +442,20 @@ describe('pictures', () => {
       .jpeg()
       .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
       .toBuffer();
-    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const sent = await sharp(photo).metadata();
+    expect(exifTags(sent.exif ?? Buffer.alloc(0))).toContain(GPS_IFD_TAG);
+    expect(metadataSegments(photo)).toEqual(['APP1 Exif']);
     const { picture } = (await upload('photo.jpg', photo, 'image/jpeg')).json<{ picture: { url: string } }>();
     const served = await app.inject({ method: 'GET', url: picture.url });
     const meta = await sharp(served.rawPayload).metadata();
-    expect(meta.exif).toBeUndefined();
-    expect(served.rawPayload.includes('PhoneMaker')).toBe(false);
-    expect(served.rawPayload.includes('GPS')).toBe(false);
+    expect({ format: meta.format, exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc }).toEqual({
+      format: 'jpeg',
+      exif: undefined,
+      xmp: undefined,
+      iptc: undefined,
+    });
+    // No EXIF segment (and so no GPS IFD), no XMP, no IPTC: nothing but the pixels' own segments.
+    expect(metadataSegments(served.rawPayload)).toEqual([]);
   });
 
   test.each([

@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 
 import { sqliteBackend } from '../testing/backends';
+import { runCommand } from '../testing/process';
 import { StoreOpenError, openStore } from './index';
 
-const run = promisify(execFile);
 const backend = sqliteBackend();
 
 beforeAll(() => backend.setUp());
@@ -23,10 +21,14 @@ test('worker processes writing one SQLite file at once each commit every write, 
   try {
     const writer = join(__dirname, '..', 'testing', 'sqliteWriter.ts');
     const workers = ['A', 'B', 'C'].map((label) =>
-      run(process.execPath, ['--import', 'tsx', writer, database, label, '25'], { timeout: 60_000 }),
+      runCommand(process.execPath, ['--import', 'tsx', writer, database, label, '25']),
     );
     const outputs = await Promise.all(workers);
-    expect(outputs.map((output) => output.stdout.trim())).toEqual(['done', 'done', 'done']);
+    expect(outputs.map((output) => [output.code, output.stdout.trim()])).toEqual([
+      [0, 'done'],
+      [0, 'done'],
+      [0, 'done'],
+    ]);
 
     expect(await store.revision()).toBe(75);
     const entries = (await store.listAudit(100)).reverse();
@@ -34,7 +36,8 @@ test('worker processes writing one SQLite file at once each commit every write, 
     for (let i = 1; i < entries.length; i += 1) expect(entries[i]?.before).toEqual(entries[i - 1]?.after);
     expect(new Set(entries.map((entry) => entry.actor))).toEqual(new Set(['A', 'B', 'C']));
     // Other processes' commits reach this one's listeners by the poll (waited for, within a bound).
-    for (let wait = 0; wait < 100 && heard === 0; wait += 1) await new Promise((r) => setTimeout(r, 50));
+    const deadline = Date.now() + 20_000;
+    while (heard === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(heard).toBeGreaterThan(0);
   } finally {
     off();

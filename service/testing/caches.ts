@@ -3,18 +3,28 @@
 // in a scratch folder of its own under the system's temp folder (nginx's HTTPS edge with a throwaway
 // certificate there). Also the service itself, started from
 // its command line, and a counting proxy between cache and service that can take the origin down.
-// Every process is started in a group of its own and killed by that group's id.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Every process is run by ./process, in a group of its own.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { freePort } from '../options';
+import {
+  lastLine,
+  removeFolder,
+  runCli,
+  scratchFolder,
+  startDaemon,
+  startDemoService,
+  waitForStatus,
+  type Daemon,
+  type DemoService,
+} from './process';
 
-export { freePort };
+// The process helpers that the cache tests (and others) have always taken from here.
+export { freePort, removeFolder, scratchFolder, startDaemon, waitForStatus, type Daemon };
 
 const root = path.resolve(__dirname, '..', '..');
 const deployDir = path.join(root, 'deploy');
@@ -38,99 +48,6 @@ const NGINX_PATHS: readonly [string, string][] = [
   ['/var/log/nginx/tavrino-error.log', 'error.log'],
   ['/var/log/nginx/tavrino-access.log', 'access.log'],
 ];
-
-const groups = new Set<number>();
-const folders = new Set<string>();
-
-// Whatever a failed run leaves is stopped and removed when the process exits.
-process.on('exit', () => {
-  for (const group of groups) killGroup(group, 'SIGKILL');
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-function killGroup(group: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-group, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
-/** Returns a new folder under the temp folder that the daemons' own users can enter. */
-export function scratchFolder(prefix: string): string {
-  const folder = mkdtempSync(path.join(tmpdir(), prefix));
-  // nginx's workers (www-data) and Varnish's (vcache) run as users of their own.
-  chmodSync(folder, 0o755);
-  folders.add(folder);
-  return folder;
-}
-
-/** Removes a folder made by scratchFolder. */
-export function removeFolder(folder: string): void {
-  rmSync(folder, { recursive: true, force: true });
-  folders.delete(folder);
-}
-
-/** A started process: its id, its output so far, and stop (SIGTERM to its group, SIGKILL after 3 s). */
-export type Daemon = { pid: number; output(): string; exited(): boolean; stop(): Promise<void> };
-
-/** Returns the started process, in a group of its own; throws when it cannot be started. */
-export function startDaemon(command: string, args: readonly string[], cwd = root): Daemon {
-  const child: ChildProcess = spawn(command, args, {
-    cwd,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const pid = child.pid;
-  if (pid === undefined) throw new Error(`could not start ${command}`);
-  groups.add(pid);
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const exited = () => child.exitCode !== null || child.signalCode !== null;
-  return {
-    pid,
-    output: () => output,
-    exited,
-    async stop() {
-      if (!exited()) {
-        killGroup(pid, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 3000);
-        await exit;
-        clearTimeout(timer);
-      }
-      // Workers that outlive their master (they share its group) go too.
-      killGroup(pid, 'SIGKILL');
-      groups.delete(pid);
-    },
-  };
-}
-
-/** Resolves once GET `url` answers `status`; rejects when `daemon` exits first or after `boundMs`. */
-export async function waitForStatus(
-  url: string,
-  daemon: Daemon,
-  status = 200,
-  boundMs = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  let last = '';
-  while (Date.now() < deadline) {
-    if (daemon.exited()) throw new Error(`exited before answering ${url}:\n${daemon.output()}`);
-    try {
-      const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await reply.arrayBuffer();
-      if (reply.status === status) return;
-      last = `HTTP ${reply.status}`;
-    } catch (error) {
-      last = String(error);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer ${status} in ${boundMs} ms (${last}):\n${daemon.output()}`);
-}
 
 /** Returns `text` with `from` replaced by `to`; throws unless `from` occurs exactly once. */
 function replaceOnce(text: string, from: string, to: string, file: string): string {
@@ -309,54 +226,20 @@ export async function startCache(name: CacheName, origin: string): Promise<Runni
   return { name, url, ...(edge === undefined ? {} : { edge }), daemon, close };
 }
 
-const runFile = promisify(execFile);
-
 /** A running results service: its address, its database file, an admin token, and close. */
-export type RunningService = {
-  url: string;
-  port: number;
-  database: string;
-  token: string;
-  close(): Promise<void>;
-};
+export type RunningService = Omit<DemoService, 'daemon'> & { token: string };
 
 /** Returns `npm run service -- serve --demo` on a new SQLite file, with a token made by `token create`. */
 export async function startService(
   options: { port?: number; extra?: readonly string[] } = {},
 ): Promise<RunningService> {
-  const folder = scratchFolder('tavrino-origin-');
-  const database = path.join(folder, 'results.db');
-  const port = options.port ?? (await freePort());
-  const cli = ['--import', 'tsx', path.join(root, 'service', 'cli.ts')];
-  const daemon = startDaemon(process.execPath, [
-    ...cli,
-    'serve',
-    '--database',
-    database,
-    '--demo',
-    '--port',
-    String(port),
-    ...(options.extra ?? []),
-  ]);
-  const url = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    await daemon.stop();
-    removeFolder(folder);
-  };
+  const service = await startDemoService({ port: options.port, args: options.extra });
   try {
-    await waitForStatus(`${url}/health`, daemon, 200, 60_000);
-    const { stdout } = await runFile(
-      process.execPath,
-      [...cli, 'token', 'create', 'caches', '--database', database],
-      {
-        cwd: root,
-        timeout: 60_000,
-      },
-    );
-    const token = stdout.trim().split('\n').pop()?.trim() ?? '';
+    const token = lastLine(await runCli(['token', 'create', 'caches', '--database', service.database]));
+    const { url, port, database, close } = service;
     return { url, port, database, token, close };
   } catch (error) {
-    await close();
+    await service.close();
     throw error;
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
 import type { AppOptions } from '../app';
-import { buildTableReply } from '../data';
+import { buildTableReply } from './seededRows';
 import { demoDays } from '../demo';
 import type { FaultKind } from './faults';
 import type { Store } from '../store/types';

@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/contract/wire';
-import { buildTableReply, resultRow } from '../data';
+import { buildTableReply, resultRow } from './seededRows';
 import type { Replies } from '../replies';
 import { sendJson, send } from '../routes/send';
 import type { ControlSettings, EndpointTap, FaultKind, Faults, LongRow } from '../routes/tap';

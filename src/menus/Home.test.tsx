@@ -102,7 +102,7 @@ describe('the background', () => {
     expect(backgroundSource()?.props.source).toBe(pictures.backgroundJpeg);
   });
 
-  test('is not loaded while Home lies hidden under another screen, and is once Home shows', async () => {
+  test('is not loaded, nor are the tiles drawn, while Home lies hidden under another screen; both are once Home shows', async () => {
     fakeFetch(service);
     const Stack = createNativeStackNavigator();
     const navigation = createNavigationContainerRef();
@@ -118,8 +118,9 @@ describe('the background', () => {
       </NavigationContainer>,
     );
     await screen.findByText('above');
-    // Home is there, beneath, with its tiles, but no picture behind them.
-    expect(screen.getByText('V O R N', { includeHiddenElements: true })).toBeTruthy();
+    // Home is there, beneath, but draws nothing yet: neither its tiles nor the picture behind them.
+    expect(screen.queryByText('V O R N', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByRole('button', { includeHiddenElements: true })).toBeNull();
     expect(backgroundSource()).toBeUndefined();
     act(() => navigation.goBack());
     await screen.findByRole('button', { name: 'Share This App' });

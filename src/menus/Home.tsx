@@ -37,8 +37,8 @@ const tiles: readonly Tile[] = [
 export function Home() {
   const { width, height } = useScreenSize();
   const pushScreen = usePushScreen();
-  // Under a screen opened straight from its address Home is mounted but hidden: its background is
-  // loaded once Home first shows, not by the screen above it.
+  // Under a screen opened straight from its address Home is mounted but hidden: it draws its
+  // content, and loads its background, once it first shows, not while the screen above it starts.
   const focused = useIsFocused();
   const [shown, setShown] = useState(focused);
   if (focused && !shown) setShown(true);
@@ -56,9 +56,11 @@ export function Home() {
     );
   });
 
+  if (!shown) return <View style={{ width, height }} />;
+
   return (
     <ImageBackground
-      source={shown ? background : undefined}
+      source={background}
       // A platform that cannot show WebP gets the JPEG.
       onError={() => setBackground(pictures.backgroundJpeg)}
       resizeMode="stretch"

@@ -11,8 +11,10 @@ const pageText = () => page()?.textContent ?? '';
 const caution = 'Caution: This is our guess, play with your own risk!';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 5000) throw new Error(`the page never showed ${what}; it shows: ${pageText()}`);
+  // The bound the screens' waits have (jest.setup.ts), which a crowded machine meets.
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`the page never showed ${what}; it shows: ${pageText()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { tableEndpoints } from '../src/contract/wire';
-import { buildTableReply, buildTableRows, mulberry32 } from './data';
+import { tableEndpoints } from '../../src/contract/wire';
+import { buildTableReply, buildTableRows } from './seededRows';
 
 const ENDPOINTS = tableEndpoints;
 
@@ -39,19 +39,4 @@ describe('buildTableRows', () => {
     expect(reply.result.map((row) => row.date)).toEqual(['Date', '12-03-2026', '11-03-2026']);
     expect(reply.day1).toBe('Thursday');
   });
-});
-
-test('mulberry32 repeats for a seed and stays in [0, 1)', () => {
-  fc.assert(
-    fc.property(fc.integer(), (seed) => {
-      const a = mulberry32(seed);
-      const b = mulberry32(seed);
-      for (let i = 0; i < 20; i += 1) {
-        const value = a();
-        expect(value).toBe(b());
-        expect(value).toBeGreaterThanOrEqual(0);
-        expect(value).toBeLessThan(1);
-      }
-    }),
-  );
 });

@@ -9,11 +9,8 @@ import {
   type ResultRow,
   type ServiceTableReply,
   type TableEndpoint,
-} from '../src/contract/wire';
-import { mulberry32 } from './random';
-
-// The drawn assets' script and its tests take their numbers from here too.
-export { mulberry32 };
+} from '../../src/contract/wire';
+import { mulberry32 } from '../random';
 
 // Re-exported for the browser tests, which compare the screen with these rows.
 export type { ResultRow as TableRow, TableEndpoint };
