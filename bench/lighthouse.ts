@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
-import { freePort } from '../service/options';
-import { webRoutes } from '../service/routes/web';
+import { freePort } from '../service/process/options';
+import { webRoutes } from '../service/http/routes/web';
 import { precompressFolder } from '../scripts/precompress';
 import { median } from './stats';
 

@@ -29,7 +29,7 @@ import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { buildWeb } from '../scripts/buildWeb';
-import { startService } from '../service/serve';
+import { startService } from '../service/process/serve';
 import {
   bareEcho,
   coldStart,
@@ -53,7 +53,7 @@ import { openFloorPage } from './probe';
 import { runCpuBench, runServiceBench, type ServiceBench } from './service/bench';
 import { type DrawMinute, runDrawMinute } from './service/drawMinute';
 import { previousServiceValues, printServiceReport } from './service/report';
-import { stopAll } from '../service/testing/process';
+import { stopAll } from '../service/testing/daemon';
 import { resultsPath } from '../src/contract/wire';
 
 const root = path.resolve(__dirname, '..');

@@ -14,7 +14,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
-import { freePort } from '../service/options';
+import { freePort } from '../service/process/options';
 import { decodeSegment } from './sizes';
 
 type TraceEvent = {

@@ -2,8 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import type { ControlPatch, ControlState } from '../service/testing/faults';
 import { e2ePort } from '../scripts/ports';
-import { demoPictures } from '../service/demo';
-import { picturePath } from '../service/tables';
+import { demoPictures } from '../service/results/demo';
+import { picturePath } from '../service/results/replyBodies';
 import { endpointMethods, resultsPath, type EndpointName } from '../src/contract/wire';
 
 export type ServiceControl = {

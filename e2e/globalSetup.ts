@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { buildWeb } from '../scripts/buildWeb';
 import { e2ePort } from '../scripts/ports';
-import { startService } from '../service/serve';
+import { startService } from '../service/process/serve';
 
 /**
  * Builds the web app for the test service, starts the real service on a scratch SQLite database filled

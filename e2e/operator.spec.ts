@@ -8,7 +8,7 @@ import {
   type PictureReply,
   type ResultColumn,
 } from '../src/contract/wire';
-import { runCli } from '../service/testing/process';
+import { runCli } from '../service/testing/daemon';
 import { seriousFindings } from './axe';
 import { expect, test } from './fixtures';
 

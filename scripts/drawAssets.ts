@@ -9,14 +9,14 @@ import path from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import sharp from 'sharp';
 
-import { mulberry32 } from '../service/random';
+import { mulberry32 } from '../service/results/random';
 import identity from '../src/base/identity.json';
 import webPage from '../src/base/webPage.json';
 import { encodePng, unpremultiply } from './png';
 
 const root = path.resolve(__dirname, '..');
 const assetsDir = path.join(root, 'assets');
-const picturesDir = path.join(root, 'service', 'pictures');
+const picturesDir = path.join(root, 'service', 'results', 'demoPictures');
 const publicDir = path.join(root, 'public');
 
 const color = {

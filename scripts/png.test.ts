@@ -1,7 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import fc from 'fast-check';
 
-import { mulberry32 } from '../service/random';
+import { mulberry32 } from '../service/results/random';
 import { encodePng, unpremultiply } from './png';
 
 // Decodes a PNG with an independent decoder: resvg draws it 1:1 into an image of its own size.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import net from 'node:net';
 
-import { startService } from '../service/serve';
+import { startService } from '../service/process/serve';
 import { exportStepLine, webBuildDir } from './buildWeb';
 import { checkPortFree, nextFreePort, parseStartArgs, startFailure } from './start';
 

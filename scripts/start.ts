@@ -4,10 +4,10 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { ExitError, parsePort, runMain } from '../service/args';
-import { DEFAULT_DATABASE, DEFAULT_PORT } from '../service/options';
-import { startService } from '../service/serve';
-import { zoneLine } from '../service/settings';
+import { ExitError, parsePort, runMain } from '../service/cli/args';
+import { DEFAULT_DATABASE, DEFAULT_PORT } from '../service/process/options';
+import { startService } from '../service/process/serve';
+import { zoneLine } from '../service/results/timeZoneSetting';
 import { buildWebWithProgress, WEB_BUILDS_DIR, webBuildDir } from './buildWeb';
 import { e2ePort } from './ports';
 

@@ -1,4 +1,4 @@
-// The service's production build: service/cli.ts and everything of this repository it imports, compiled
+// The service's production build: service/cli/cli.ts and everything of this repository it imports, compiled
 // by esbuild into one CommonJS file, dist-service/cli.js, with the packages left to node_modules. Node
 // then runs plain JavaScript: no TypeScript loader in every worker's memory, and no tsx process between
 // a supervisor's signal and the service. `npm ci` builds it; `npm run service` builds it again first when
@@ -13,7 +13,7 @@ const root = path.resolve(__dirname, '..');
 const outdir = path.join(root, 'dist-service');
 const outfile = path.join(outdir, 'cli.js');
 const stampFile = path.join(outdir, 'inputs.json');
-const entry = path.join(root, 'service', 'cli.ts');
+const entry = path.join(root, 'service', 'cli', 'cli.ts');
 
 /** Returns the size and modification time of `file` as one text, or undefined when it is missing. */
 function fingerprint(file) {

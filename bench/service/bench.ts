@@ -23,14 +23,14 @@ import {
 import { createToken, type Service, startService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
-import { freePort } from '../../service/options';
+import { freePort } from '../../service/process/options';
 import {
   removeFolder,
   scratchFolder,
   startDaemon,
   stopAll,
   waitForStatus,
-} from '../../service/testing/process';
+} from '../../service/testing/daemon';
 import { getRaw, pinned, sleep } from './procs';
 import { newestRow, publishEverySecond, type PublishLog } from './publish';
 import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';

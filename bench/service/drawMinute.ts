@@ -17,7 +17,7 @@ import {
   type CacheName,
 } from '../../service/testing/caches';
 import { printTable, whole } from '../report';
-import { startDaemon } from '../../service/testing/process';
+import { startDaemon } from '../../service/testing/daemon';
 import { doneScript, parseWrk } from './wrk';
 
 /** What one cache did over its draw minute. */

@@ -1,7 +1,7 @@
 import { nodeArguments } from './launch';
 
 test.each([
-  ['tsx service/cli.ts', ['--import', 'tsx', 'service/cli.ts']],
+  ['tsx service/cli/cli.ts', ['--import', 'tsx', 'service/cli/cli.ts']],
   ['node dist/service/cli.js', ['dist/service/cli.js']],
   ['  node --enable-source-maps  dist/cli.js ', ['--enable-source-maps', 'dist/cli.js']],
 ])('the script %j runs as node %j', (script, args) => {
@@ -12,7 +12,7 @@ test.each([
   'npm run build:service && node dist/cli.js',
   'node dist/cli.js | tee log',
   'NODE_ENV=production node dist/cli.js',
-  'bun service/cli.ts',
+  'bun service/cli/cli.ts',
   'node',
   '',
 ])('refuses %j, which the bench cannot start as the script does', (script) => {

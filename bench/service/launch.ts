@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
-import { lastLine, runCommand, startDemoService, type Daemon } from '../../service/testing/process';
+import { lastLine, runCommand, startDemoService, type Daemon } from '../../service/testing/daemon';
 import { pinned } from './procs';
 
 const root = path.resolve(__dirname, '..', '..');

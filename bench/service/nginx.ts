@@ -4,14 +4,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { freePort } from '../../service/options';
+import { freePort } from '../../service/process/options';
 import {
   removeFolder,
   scratchFolder,
   startDaemon,
   waitForStatus,
   type Daemon,
-} from '../../service/testing/process';
+} from '../../service/testing/daemon';
 import { pinned } from './procs';
 
 /** A running nginx: its address of the reply, its master's id, and a way to stop it. */

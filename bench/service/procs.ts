@@ -1,5 +1,5 @@
 // What /proc says about the service bench's child processes (the service, nginx, the bare floors,
-// wrk), which service/testing/process.ts starts, each in a group of its own stopped when the bench ends.
+// wrk), which service/testing/daemon.ts starts, each in a group of its own stopped when the bench ends.
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 

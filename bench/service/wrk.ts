@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { scratchFolder, startDaemon } from '../../service/testing/process';
+import { scratchFolder, startDaemon } from '../../service/testing/daemon';
 import { coresUsed, cpuReading, machineReading, pinned, sleep } from './procs';
 
 /** What one wrk run measured. Latencies in milliseconds. */

@@ -10,8 +10,8 @@ import { connect } from 'node:net';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
-import { createToken } from '../auth';
-import { freePort } from '../options';
+import { createToken } from '../http/auth';
+import { freePort } from '../process/options';
 import { openStore } from '../store';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import {
@@ -21,7 +21,7 @@ import {
   startDaemon,
   waitForStatus,
   type Daemon,
-} from '../testing/process';
+} from '../testing/daemon';
 
 const root = path.resolve(__dirname, '..', '..');
 const haproxy = '/usr/sbin/haproxy';

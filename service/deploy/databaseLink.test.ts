@@ -7,12 +7,12 @@
 import { existsSync } from 'node:fs';
 
 import { resultsPath } from '../../src/contract/wire';
-import { createToken } from '../auth';
+import { createToken } from '../http/auth';
 import { openStore } from '../store';
 import { freePort, request, closeClients, startDaemon, waitForStatus, type Daemon } from '../testing/caches';
-import { cliArguments } from '../testing/process';
+import { cliArguments } from '../testing/daemon';
 import { isRoot, makeLink, startDelayingProxy, type DelayingProxy, type Link } from '../testing/network';
-import { noisePicture } from '../testing/pictures';
+import { noisePicture } from '../testing/noisePicture';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 
 const readersEach = 4;

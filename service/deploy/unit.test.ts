@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { parseCli } from '../cli';
+import { parseCli } from '../cli/cli';
 
 const root = path.resolve(__dirname, '..', '..');
 const unitText = readFileSync(path.join(root, 'deploy', 'tavrino.service'), 'utf8');

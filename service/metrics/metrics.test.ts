@@ -7,10 +7,10 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
-import { createToken } from '../auth';
-import { freePort } from '../options';
-import { startService } from '../serve';
-import { startDaemon, startServe, waitForOutput, type Daemon } from '../testing/process';
+import { createToken } from '../http/auth';
+import { freePort } from '../process/options';
+import { startService } from '../process/serve';
+import { startDaemon, startServe, waitForOutput, type Daemon } from '../testing/daemon';
 import { scratchFolder } from '../testing/scratch';
 import { CLIENT_ERROR_ENDPOINT, METRIC_NAMES, createMetrics, localScrape } from './counters';
 import { serveMetrics, serviceSources, type MetricsServer } from './server';

@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import type * as PromClient from 'prom-client';
 
-import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from '../ipc';
+import { answerPrimary, answerWorkers, askPrimary, askWorker, NoAnswer } from '../process/ipc';
 import { prom, type PromMetrics, type Scrape } from './counters';
 
 /** How long the primary waits for its workers' metrics before the scrape fails. */

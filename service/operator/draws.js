@@ -8,7 +8,7 @@ import { changeTable, confirmAction } from './confirm.js';
 import { dayTitle, parseTableDate, tableDate } from './days.js';
 import { byId, make } from './dom.js';
 import { numberProblem, patchOf, sentValue, shown, storedWords, tableCells } from './numbers.js';
-import { renderPictures } from './pictures.js';
+import { renderPictures } from './dayPictures.js';
 import { saveDrafts, state } from './state.js';
 import { fieldError, failed, say, withoutKey } from './status.js';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { checkNumber, RequestError } from '../validate';
+import { checkNumber, RequestError } from '../results/validate';
 import { numberProblem, patchOf, sentValue, storedWords } from './numbers.js';
 
 const noDraws = { res_mor: null, res_day: null, res_eve: null, res_date: null, res_aft: null };

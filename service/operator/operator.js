@@ -9,7 +9,7 @@
 import { SignedOut, api, isObject, lotteryToday } from './api.js';
 import { startConfirm } from './confirm.js';
 import { loadDay, describeFields, startDraws } from './draws.js';
-import { startPictures } from './pictures.js';
+import { startPictures } from './dayPictures.js';
 import { loadAudit, loadRecent, startRecent } from './recent.js';
 import { startSignIn } from './signin.js';
 import { loadDrafts, state } from './state.js';

@@ -2,9 +2,9 @@
 import { Client } from 'pg';
 
 import { resultsPath } from '../../src/contract/wire';
-import { buildApp } from '../app';
+import { buildApp } from '../http/app';
 import { appOptions } from '../testing/scratch';
-import { createToken } from '../auth';
+import { createToken } from '../http/auth';
 import { startDelayingProxy } from '../testing/network';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { StoreOpenError, StoreUnavailableError, openStore } from './index';

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { sqliteBackend } from '../testing/backends';
-import { runCommand } from '../testing/process';
+import { runCommand } from '../testing/daemon';
 import { StoreOpenError, openStore } from './index';
 
 const backend = sqliteBackend();

@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
-import { freePort } from '../options';
+import { freePort } from '../process/options';
 import {
   lastLine,
   removeFolder,
@@ -21,7 +21,7 @@ import {
   waitForStatus,
   type Daemon,
   type DemoService,
-} from './process';
+} from './daemon';
 
 // The process helpers that the cache tests (and others) have always taken from here.
 export { freePort, removeFolder, scratchFolder, startDaemon, waitForStatus, type Daemon };

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 
 import { resultsPath } from '../../src/contract/wire';
 import { startService } from './caches';
-import { noisePicture } from './pictures';
+import { noisePicture } from './noisePicture';
 
 export type CrowdPlan = {
   /** Attacker addresses, each opening `perAttacker` connections. */

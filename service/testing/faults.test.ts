@@ -2,9 +2,9 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { endpointMethods, endpointNames, resultsPath, type EndpointName } from '../../src/contract/wire';
-import type { AppOptions } from '../app';
+import type { AppOptions } from '../http/app';
 import { buildTableReply } from './seededRows';
-import { demoDays } from '../demo';
+import { demoDays } from '../results/demo';
 import type { FaultKind } from './faults';
 import type { Store } from '../store/types';
 import { scratchFolder } from './scratch';

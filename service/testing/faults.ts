@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { endpointNames, type EndpointName, type TableEndpoint } from '../../src/contract/wire';
 import { buildTableReply, resultRow } from './seededRows';
-import type { Replies } from '../replies';
-import { sendJson, send } from '../routes/send';
-import type { ControlSettings, EndpointTap, FaultKind, Faults, LongRow } from '../routes/tap';
+import type { Replies } from '../results/renderedReplies';
+import { sendJson, send } from '../http/read/send';
+import type { ControlSettings, EndpointTap, FaultKind, Faults, LongRow } from './tap';
 
 export type { ControlSettings, FaultKind, Faults, LongRow };
 

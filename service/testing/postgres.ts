@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 
 import { Client } from 'pg';
 
-import { freePort } from '../options';
+import { freePort } from '../process/options';
 
 export type ScratchPostgres = {
   /** The server's maintenance database ("postgres"), with user and password. */

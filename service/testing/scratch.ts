@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, type AppOptions, type AppSettings } from '../app';
-import { withDefaults } from '../options';
+import { buildApp, type AppOptions, type AppSettings } from '../http/app';
+import { withDefaults } from '../process/options';
 import { openStore, type OpenStoreOptions } from '../store';
 import type { Store } from '../store/types';
 

@@ -10,7 +10,7 @@ import {
   type ServiceTableReply,
   type TableEndpoint,
 } from '../../src/contract/wire';
-import { mulberry32 } from '../random';
+import { mulberry32 } from '../results/random';
 
 // Re-exported for the browser tests, which compare the screen with these rows.
 export type { ResultRow as TableRow, TableEndpoint };
