@@ -1,10 +1,10 @@
 /** @jest-environment node */
 // Questions between a cluster's primary and its workers, in processes of their own: every question is
 // answered, or fails with the reason it went unanswered.
-import { spawn } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { runCommand } from '../testing/daemon';
 import { scratchFolder } from '../testing/scratch';
 
 const scratch = scratchFolder('tavrino-ipc-');
@@ -64,36 +64,20 @@ else worker();
 `;
 
 // Runs the script with IPC_ROLE set to `role`; resolves with each case's outcome once every process of it
-// has closed its output.
-function outcomesAs(role: string): Promise<Record<string, unknown>> {
+// has closed its output (the orphan outlives its parent).
+async function outcomesAs(role: string): Promise<Record<string, unknown>> {
   const script = scratch.path('ipc.ts');
   writeFileSync(script, SCRIPT);
   chmodSync(script, 0o644);
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: path.resolve(__dirname, '..', '..'),
+  const run = await runCommand(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, IPC_ROLE: role },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  scratch.afterTest(async () => {
-    try {
-      process.kill(-(child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  return new Promise((resolve) => {
-    child.stdout.on('close', () => {
-      const outcomes: Record<string, unknown> = {};
-      for (const line of output.split('\n').filter((text) => text.startsWith('{'))) {
-        const { name, ...outcome } = JSON.parse(line) as { name: string };
-        outcomes[name] = outcome;
-      }
-      resolve(outcomes);
-    });
-  });
+  const outcomes: Record<string, unknown> = {};
+  for (const line of run.stdout.split('\n').filter((text) => text.startsWith('{'))) {
+    const { name, ...outcome } = JSON.parse(line) as { name: string };
+    outcomes[name] = outcome;
+  }
+  return outcomes;
 }
 
 test('the primary and a worker answer each other, or the asker learns why not', async () => {
