@@ -20,17 +20,11 @@ import {
   instructionsPerRequest,
   valgrindCommand,
 } from './instructions';
-import { createToken, type Service, startService, tablePath } from './launch';
+import { createToken, type Service, launchService, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
 import { freePort } from '../../service/process/options';
-import {
-  removeFolder,
-  scratchFolder,
-  startDaemon,
-  stopAll,
-  waitForStatus,
-} from '../../service/testing/daemon';
+import { removeFolder, scratchDir, startDaemon, stopAll, waitForStatus } from '../../service/testing/daemon';
 import { getRaw, pinned, sleep } from './procs';
 import { newestRow, publishEverySecond, type PublishLog } from './publish';
 import { type Pins, pinsFor, type ServiceSettings, serviceSettings } from './settings';
@@ -98,14 +92,14 @@ type Closers = (() => Promise<void>)[];
 // Start-up: the one-process service fills a new database once, then is started `starts` times on
 // it, as a restarted operator's service is; each start is timed from the spawn to /health's 200.
 async function measureStartUp(settings: ServiceSettings, pins: Pins | undefined, log: Log) {
-  const dir = scratchFolder('tavrino-bench-start-');
+  const dir = scratchDir('tavrino-bench-start-');
   try {
     const database = path.join(dir, 'results.db');
-    const filling = await startService({ workers: 1, database, cpus: pins?.one });
+    const filling = await launchService({ workers: 1, database, cpus: pins?.one });
     await filling.close();
     const startMs: number[] = [];
     for (let i = 0; i < settings.starts; i += 1) {
-      const service = await startService({ workers: 1, database, cpus: pins?.one });
+      const service = await launchService({ workers: 1, database, cpus: pins?.one });
       startMs.push(service.startMs);
       await service.close();
     }
@@ -147,9 +141,9 @@ export async function cpuPhase(
   pins: Pins | undefined,
   log: Log,
 ): Promise<CpuPhase> {
-  const scratch = scratchFolder('tavrino-bench-cpu-');
+  const scratch = scratchDir('tavrino-bench-cpu-');
   try {
-    const first = await startService({ workers: 1, cpus: pins?.one });
+    const first = await launchService({ workers: 1, cpus: pins?.one });
     const reply = await getRaw(first.tableUrl).finally(() => first.close());
     if (reply.status !== 200) throw new Error(`the table reply: HTTP ${reply.status}`);
     return await measureCpuPerReply(
@@ -157,7 +151,7 @@ export async function cpuPhase(
       pins,
       {
         service: async () => {
-          const service = await startService({ workers: 1, cpus: pins?.one });
+          const service = await launchService({ workers: 1, cpus: pins?.one });
           return {
             pid: service.pid,
             url: service.tableUrl,
@@ -178,9 +172,9 @@ export async function cpuPhase(
 // that each sends the service's bytes; every one started is added to `closers`.
 async function startServers(scratch: string, pins: Pins | undefined, closers: Closers, log: Log) {
   log('Service: starting the service, bare node:http and nginx, each with 1 and with 4 workers ...');
-  const one = await startService({ workers: 1, cpus: pins?.one });
+  const one = await launchService({ workers: 1, cpus: pins?.one });
   closers.push(one.close);
-  const four = await startService({ workers: 4, cpus: pins?.four });
+  const four = await launchService({ workers: 4, cpus: pins?.four });
   closers.push(four.close);
   const first = await getRaw(one.tableUrl);
   if (first.status !== 200 || first.body.length === 0)
@@ -309,7 +303,11 @@ async function countInstructions(
   // On the 4-worker servers' CPUs, idle meanwhile.
   const serviceFile = path.join(scratch, 'service.callgrind');
   const service = await counted(async () => {
-    const started = await startService({ workers: 1, cpus: pins?.four, under: valgrindCommand(serviceFile) });
+    const started = await launchService({
+      workers: 1,
+      cpus: pins?.four,
+      under: valgrindCommand(serviceFile),
+    });
     return { ...started, url: started.tableUrl };
   }, serviceFile);
   const floorFile = path.join(scratch, 'floor.callgrind');
@@ -424,7 +422,7 @@ export async function runServiceBench(
   const started = performance.now();
   const settings = serviceSettings(quick);
   const pins = pinsFor(os.cpus().length, settings.threads);
-  const scratch = scratchFolder('tavrino-bench-service-');
+  const scratch = scratchDir('tavrino-bench-service-');
   const closers: Closers = [];
   try {
     const startUp = await measureStartUp(settings, pins, log);

@@ -10,10 +10,10 @@ import {
   cacheNames,
   removeFolder,
   request,
-  scratchFolder,
+  scratchDir,
   startCache,
   startCountingProxy,
-  startService,
+  startServiceWithToken,
   type CacheName,
 } from '../../service/testing/caches';
 import { printTable, whole } from '../report';
@@ -88,7 +88,7 @@ ${doneScript}`;
 
 async function runOne(cache: CacheName, seconds: number, scriptFile: string): Promise<DrawMinuteRun> {
   // Two workers, as the README asks of any deployment.
-  const service = await startService({ extra: ['--workers', '2'] });
+  const service = await startServiceWithToken({ extra: ['--workers', '2'] });
   const proxy = await startCountingProxy(service.url);
   try {
     const running = await startCache(cache, proxy.address);
@@ -157,7 +157,7 @@ export async function runDrawMinute(quick: boolean): Promise<DrawMinute> {
   const rate = (APP_STARTS_PER_MINUTE * REQUESTS_PER_START) / 60;
   // Each connection waits this long between its requests, so that all of them together send `rate`.
   const delayMs = Math.max(1, Math.round((1000 * CONNECTIONS) / rate));
-  const folder = scratchFolder('tavrino-draw-minute-');
+  const folder = scratchDir('tavrino-draw-minute-');
   const scriptFile = path.join(folder, 'draw-minute.lua');
   writeFileSync(scriptFile, script(delayMs));
   const runs: DrawMinuteRun[] = [];

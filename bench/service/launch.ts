@@ -53,7 +53,7 @@ export type ServiceStart = { workers: number; database?: string; cpus?: string; 
 
 // Returns the service serving the demo days on a free port, once /health answers 200, with the
 // milliseconds from its start to that answer; rejects with its output when it does not start.
-export async function startService(start: ServiceStart): Promise<Service & { startMs: number }> {
+export async function launchService(start: ServiceStart): Promise<Service & { startMs: number }> {
   const started = performance.now();
   const service = await startDemoService({
     database: start.database,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { freePort } from '../../service/process/options';
 import {
   removeFolder,
-  scratchFolder,
+  scratchDir,
   startDaemon,
   waitForStatus,
   type Daemon,
@@ -48,7 +48,7 @@ export async function startNginx(options: {
   headers: readonly [string, string][];
 }): Promise<Nginx> {
   // A folder nginx's unprivileged workers can read.
-  const dir = scratchFolder('tavrino-nginx-');
+  const dir = scratchDir('tavrino-nginx-');
   const file = path.join(dir, 'www', options.urlPath);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, options.body);

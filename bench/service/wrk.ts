@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { scratchFolder, startDaemon } from '../../service/testing/daemon';
+import { scratchDir, startDaemon } from '../../service/testing/daemon';
 import { coresUsed, cpuReading, machineReading, pinned, sleep } from './procs';
 
 /** What one wrk run measured. Latencies in milliseconds. */
@@ -103,7 +103,7 @@ let scriptDir: string | undefined;
 
 function scriptFile(): string {
   if (scriptDir === undefined) {
-    const dir = scratchFolder('tavrino-wrk-');
+    const dir = scratchDir('tavrino-wrk-');
     scriptDir = dir;
     writeFileSync(path.join(dir, 'done.lua'), doneScript);
   }

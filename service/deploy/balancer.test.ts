@@ -17,7 +17,7 @@ import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import {
   cliArguments,
   removeFolder,
-  scratchFolder,
+  scratchDir,
   startDaemon,
   waitForStatus,
   type Daemon,
@@ -202,7 +202,7 @@ test('no read fails through a rolling restart or a PostgreSQL restart; a write d
   }
 
   const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
-  folder = scratchFolder('tavrino-balancer-');
+  folder = scratchDir('tavrino-balancer-');
   const config = readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
   const addresses = [
     ['127.0.0.1:8080', front],

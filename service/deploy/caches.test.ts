@@ -20,19 +20,19 @@ import {
   request,
   startCache,
   startCountingProxy,
-  startService,
+  startServiceWithToken,
   type CacheName,
   type CountingProxy,
   type Reply,
   type RunningCache,
-  type RunningService,
+  type ServiceWithToken,
 } from '../testing/caches';
 
 /** The promise the service's README makes: a publish reaches every follower within this. */
 const PROMISE_MS = 10_000;
 const OUTAGE_MS = 20_000;
 
-type Stack = { name: CacheName; service: RunningService; proxy: CountingProxy; cache: RunningCache };
+type Stack = { name: CacheName; service: ServiceWithToken; proxy: CountingProxy; cache: RunningCache };
 const stacks: Stack[] = [];
 
 /** A web build as the export lays it out: the page, one content-hashed bundle, and their copies. */
@@ -48,7 +48,7 @@ beforeAll(async () => {
   precompressFolder(webFolder);
   const started = await Promise.allSettled(
     cacheNames.map(async (name): Promise<Stack> => {
-      const service = await startService({ extra: ['--web', webFolder] });
+      const service = await startServiceWithToken({ extra: ['--web', webFolder] });
       const proxy = await startCountingProxy(service.url);
       try {
         return { name, service, proxy, cache: await startCache(name, proxy.address) };

@@ -17,20 +17,20 @@ import {
   EDGE_NAMES,
   removeFolder,
   request,
-  scratchFolder,
+  scratchDir,
   startCache,
-  startService,
+  startServiceWithToken,
   type Edge,
   type RunningCache,
-  type RunningService,
+  type ServiceWithToken,
 } from '../testing/caches';
 
-let service: RunningService;
+let service: ServiceWithToken;
 let cache: RunningCache;
 let edge: Edge;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startServiceWithToken();
   try {
     cache = await startCache('nginx', new URL(service.url).host);
   } catch (error) {
@@ -184,7 +184,7 @@ test('plain HTTP /health answers as the service does, for a balancer', async () 
 type Finding = { id: string; severity: string; finding: string };
 
 test('testssl.sh finds no old protocol, no weak cipher and no known vulnerability', async () => {
-  const folder = scratchFolder('tavrino-testssl-');
+  const folder = scratchDir('tavrino-testssl-');
   try {
     const json = path.join(folder, 'testssl.json');
     // Protocols, the cipher categories and the vulnerabilities only: about 20 s on an idle machine.

@@ -14,7 +14,7 @@ import {
   removeFolder,
   runCli,
   runCommand,
-  scratchFolder,
+  scratchDir,
   startServe,
   type ServeProcess,
 } from '../testing/daemon';
@@ -262,7 +262,7 @@ test('the build holds no test support, so the control cannot be started from it'
   const script = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Manifest).scripts
     .service;
   const [, ...args] = (script ?? '').split(' ');
-  const folder = scratchFolder('tavrino-build-control-');
+  const folder = scratchDir('tavrino-build-control-');
   const run = await runCommand(
     process.execPath,
     [...args, 'serve', '--create', '--control', '--port', '0', '--database', path.join(folder, 'results.db')],

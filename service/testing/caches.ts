@@ -15,7 +15,7 @@ import {
   lastLine,
   removeFolder,
   runCli,
-  scratchFolder,
+  scratchDir,
   startDaemon,
   startDemoService,
   waitForStatus,
@@ -24,7 +24,7 @@ import {
 } from './daemon';
 
 // The process helpers that the cache tests (and others) have always taken from here.
-export { freePort, removeFolder, scratchFolder, startDaemon, waitForStatus, type Daemon };
+export { freePort, removeFolder, scratchDir, startDaemon, waitForStatus, type Daemon };
 
 const root = path.resolve(__dirname, '..', '..');
 const deployDir = path.join(root, 'deploy');
@@ -201,7 +201,7 @@ function startVarnish(folder: string, origin: string, listen: string): Daemon {
  * through to the origin; rejects with its output when it does not start.
  */
 export async function startCache(name: CacheName, origin: string): Promise<RunningCache> {
-  const folder = scratchFolder(`tavrino-${name}-`);
+  const folder = scratchDir(`tavrino-${name}-`);
   const listen = `127.0.0.1:${await freePort()}`;
   let daemon: Daemon;
   let edge: Edge | undefined;
@@ -227,12 +227,12 @@ export async function startCache(name: CacheName, origin: string): Promise<Runni
 }
 
 /** A running results service: its address, its database file, an admin token, and close. */
-export type RunningService = Omit<DemoService, 'daemon'> & { token: string };
+export type ServiceWithToken = Omit<DemoService, 'daemon'> & { token: string };
 
 /** Returns `npm run service -- serve --demo` on a new SQLite file, with a token made by `token create`. */
-export async function startService(
+export async function startServiceWithToken(
   options: { port?: number; extra?: readonly string[] } = {},
-): Promise<RunningService> {
+): Promise<ServiceWithToken> {
   const service = await startDemoService({ port: options.port, args: options.extra });
   try {
     const token = lastLine(await runCli(['token', 'create', 'caches', '--database', service.database]));

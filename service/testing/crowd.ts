@@ -11,7 +11,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 
 import { resultsPath } from '../../src/contract/wire';
-import { startService } from './caches';
+import { startServiceWithToken } from './caches';
 import { noisePicture } from './noisePicture';
 
 export type CrowdPlan = {
@@ -96,7 +96,7 @@ function ask(
 
 /** Runs `plan` against a new service; resolves with what each side got. */
 export async function runCrowd(plan: CrowdPlan): Promise<CrowdResult> {
-  const service = await startService({ extra: ['--trust-proxy', PROXY] });
+  const service = await startServiceWithToken({ extra: ['--trust-proxy', PROXY] });
   const { hostname, port } = new URL(service.url);
   let running = true;
   const open = new Set<net.Socket>();

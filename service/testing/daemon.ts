@@ -40,7 +40,7 @@ function killGroup(group: number, signal: NodeJS.Signals): void {
 }
 
 /** Returns a new folder under the temp folder that the daemons' own users can enter, removed at exit at the latest. */
-export function scratchFolder(prefix: string): string {
+export function scratchDir(prefix: string): string {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
   // nginx's workers (www-data) and Varnish's (vcache) run as users of their own.
   chmodSync(folder, 0o755);
@@ -48,7 +48,7 @@ export function scratchFolder(prefix: string): string {
   return folder;
 }
 
-/** Removes a folder made by scratchFolder. */
+/** Removes a folder made by scratchDir. */
 export function removeFolder(folder: string): void {
   rmSync(folder, { recursive: true, force: true });
   folders.delete(folder);
@@ -255,7 +255,7 @@ export async function startDemoService(
     wrap?: (command: string, args: string[]) => [string, string[]];
   } & { boundMs?: number; pollMs?: number } = {},
 ): Promise<DemoService> {
-  const folder = options.database === undefined ? scratchFolder('tavrino-service-') : undefined;
+  const folder = options.database === undefined ? scratchDir('tavrino-service-') : undefined;
   const database = options.database ?? path.join(folder ?? '', 'results.db');
   const port = options.port ?? (await freePort());
   const args = [...(options.node ?? cliArguments), 'serve', '--database', database, '--demo'];
