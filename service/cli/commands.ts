@@ -9,7 +9,7 @@ import { createToken } from '../http/auth';
 import { MAX_IMPORT_BYTES, exportCsv, importCsv } from './importCsv';
 import { messageOf } from '../store/errors';
 import { StoreConflict, type AuditEntry, type DayKey, type Store } from '../store/types';
-import { checkCalendarDay, checkName } from '../results/validate';
+import { checkName, isCalendarDay } from '../results/validate';
 
 /** The audit trail's name for changes made on the command line. */
 export const CLI_ACTOR = 'cli';
@@ -156,15 +156,6 @@ async function writeWhole(path: string, text: string, what: string): Promise<voi
   } catch (error) {
     await fsp.rm(partial, { force: true });
     throw new Error(`${path}: cannot ${what}: ${messageOf(error)}`, { cause: error });
-  }
-}
-
-function isCalendarDay(day: string): boolean {
-  try {
-    checkCalendarDay(day);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -8,21 +8,12 @@ import { resultColumns, type ResultColumn } from '../../src/contract/wire';
 import type { DayKey, DrawPatch, Draws, Store } from '../store/types';
 import {
   RequestError,
-  checkCalendarDay,
   checkDayKey,
   checkNumber,
   describe,
+  isCalendarDay,
   isResultColumn,
 } from '../results/validate';
-
-function isCalendarDay(day: string): boolean {
-  try {
-    checkCalendarDay(day);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Loaded with the first import, which only the command line and the admin API make.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

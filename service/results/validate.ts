@@ -50,6 +50,11 @@ function calendarDay(text: string): number | undefined {
   return time;
 }
 
+/** Tells whether the text is a real calendar day written "YYYY-MM-DD". */
+export function isCalendarDay(text: string): boolean {
+  return calendarDay(text) !== undefined;
+}
+
 /** Returns the text as a DayKey when it is a real calendar day "YYYY-MM-DD"; throws a 400 RequestError otherwise. */
 export function checkCalendarDay(text: unknown, field = 'day'): DayKey {
   if (typeof text !== 'string' || calendarDay(text) === undefined) {
