@@ -19,7 +19,7 @@ type ProfileNode = { id: number; callFrame: CallFrame; children?: number[] };
 type CpuProfile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
 
 /** For each generated line, the columns where a mapped piece starts and its source's index, in order. */
-function lineStarts(map: SourceMap): { column: number; source: number }[][] {
+export function lineStarts(map: SourceMap): { column: number; source: number }[][] {
   let source = 0;
   return map.mappings.split(';').map((lineMappings) => {
     let column = 0;

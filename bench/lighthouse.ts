@@ -2,7 +2,7 @@
 // as a static site by the same web handler (every text file precompressed, content-hashed files kept a
 // year): Lighthouse's default mobile emulation and simulated throttling, on the Chromium the bench
 // drives, 3 runs a page alternating the two apps, medians.
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import { copyFileSync, cpSync, mkdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -151,6 +151,27 @@ async function runOnce(lighthouse: Lighthouse, port: number, url: string): Promi
 }
 
 /**
+ * Starts Chromium with a debugging port for Lighthouse and loads Lighthouse, typed as the caller uses it;
+ * the caller closes the browser. Rejects, with no browser left running, when either fails.
+ */
+export async function startLighthouse<L>(): Promise<{ browser: Browser; port: number; lighthouse: L }> {
+  const port = await freePort();
+  const launch = chromiumLaunchOptions();
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...launch.args, `--remote-debugging-port=${port}`],
+  });
+  try {
+    // Lighthouse is an ES module only.
+    const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: L };
+    return { browser, port, lighthouse };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/**
  * Runs Lighthouse on the app at `appBase` (served by the bench's service) and on the baseline export
  * in `baselineExport` (served here from `siteFolder`), and returns the medians and every run.
  */
@@ -164,15 +185,8 @@ export async function runLighthouse(
   await webRoutes(server, { folder: siteFolder });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const bareBase = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  const debuggingPort = await freePort();
-  const launch = chromiumLaunchOptions();
-  const browser = await chromium.launch({
-    ...launch,
-    args: [...launch.args, `--remote-debugging-port=${debuggingPort}`],
-  });
+  const { browser, port: debuggingPort, lighthouse } = await startLighthouse<Lighthouse>();
   try {
-    // Lighthouse is an ES module only.
-    const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: Lighthouse };
     const pages: LighthousePage[] = [];
     for (const page of lighthousePages) {
       const runs = { app: [] as LighthouseRun[], bare: [] as LighthouseRun[] };

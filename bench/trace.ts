@@ -9,13 +9,11 @@
 //     [--min=12.5] [--top=8] [--save=folder]
 //
 // The addresses must already be served (by `npm start`, or by the bench's service).
-import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromiumLaunchOptions } from '../scripts/chromium';
-import { freePort } from '../service/process/options';
-import { decodeSegment } from './sizes';
+import { lineStarts } from './attribute';
+import { startLighthouse } from './lighthouse';
 
 type TraceEvent = {
   name: string;
@@ -51,21 +49,7 @@ function option(name: string): string | undefined {
 
 /** Maps a bundle position to its source file, by the map's mappings. */
 function sourceMapper(map: SourceMap): (line: number, column: number) => string | undefined {
-  let source = 0;
-  const lines = map.mappings.split(';').map((lineMappings) => {
-    let column = 0;
-    const starts: { column: number; source: number }[] = [];
-    for (const segment of lineMappings.split(',')) {
-      if (segment === '') continue;
-      const [columnDelta = 0, sourceDelta] = decodeSegment(segment);
-      column += columnDelta;
-      if (sourceDelta !== undefined) {
-        source += sourceDelta;
-        starts.push({ column, source });
-      }
-    }
-    return starts;
-  });
+  const lines = lineStarts(map);
   return (line, column) => {
     let found: number | undefined;
     for (const start of lines[line] ?? []) {
@@ -158,14 +142,8 @@ async function main(): Promise<void> {
   const minMs = Number(option('min') ?? 50 / cpuSlowdown);
   const top = Number(option('top') ?? 8);
   const save = option('save');
-  const debuggingPort = await freePort();
-  const launch = chromiumLaunchOptions();
-  const browser = await chromium.launch({
-    ...launch,
-    args: [...launch.args, `--remote-debugging-port=${debuggingPort}`],
-  });
+  const { browser, port: debuggingPort, lighthouse } = await startLighthouse<Lighthouse>();
   try {
-    const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: Lighthouse };
     for (const url of urls) {
       const result = await lighthouse(
         url,
