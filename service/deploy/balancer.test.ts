@@ -10,10 +10,9 @@ import { connect } from 'node:net';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
-import { createToken } from '../http/auth';
 import { freePort } from '../process/options';
-import { openStore } from '../store';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
+import { dayBefore, seedDatabase } from '../testing/seed';
 import {
   cliArguments,
   removeFolder,
@@ -172,9 +171,6 @@ function steadyReads(port: number) {
   };
 }
 
-const dayBefore = (days: number): string =>
-  new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
-
 let pg: ScratchPostgres | undefined;
 let folder = '';
 let balancer: Daemon | undefined;
@@ -191,15 +187,7 @@ test('no read fails through a rolling restart or a PostgreSQL restart; a write d
   if (!existsSync(haproxy)) throw new Error(`${haproxy} is missing: apt-get install haproxy`);
   pg = await startPostgres();
   const database = await pg.newDatabase();
-  const seed = await openStore(database);
-  let token: string;
-  try {
-    token = await createToken(seed, 'operator', 'test');
-    for (let back = 20; back >= 10; back -= 1)
-      await seed.putDay(dayBefore(back), { res_mor: `${100000 + back}` }, 'cli');
-  } finally {
-    await seed.close();
-  }
+  const token = await seedDatabase(database, 20, 10);
 
   const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
   folder = scratchDir('tavrino-balancer-');

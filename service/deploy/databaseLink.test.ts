@@ -7,13 +7,12 @@
 import { existsSync } from 'node:fs';
 
 import { resultsPath } from '../../src/contract/wire';
-import { createToken } from '../http/auth';
-import { openStore } from '../store';
 import { freePort, request, closeClients, startDaemon, waitForStatus, type Daemon } from '../testing/caches';
 import { cliArguments } from '../testing/daemon';
 import { isRoot, makeLink, startDelayingProxy, type DelayingProxy, type Link } from '../testing/network';
 import { noisePicture } from '../testing/noisePicture';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
+import { dayBefore, seedDatabase } from '../testing/seed';
 
 const readersEach = 4;
 const readPauseMs = 5;
@@ -24,9 +23,6 @@ const cutMs = 15_000;
 const oneWayMs = 75;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-const dayBefore = (days: number): string =>
-  new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 
 type Instance = { name: string; url: string; daemon: Daemon };
 
@@ -164,15 +160,7 @@ test('a silent cut and a failover fail no read, crash nothing and answer a write
   link = makeLink('t31');
   pg = await startPostgres({ netns: link.netns, host: link.far });
   const database = await pg.newDatabase();
-  const seed = await openStore(database);
-  let token: string;
-  try {
-    token = await createToken(seed, 'operator', 'test');
-    for (let back = 30; back >= 20; back -= 1)
-      await seed.putDay(dayBefore(back), { res_mor: `${100000 + back}` }, 'cli');
-  } finally {
-    await seed.close();
-  }
+  const token = await seedDatabase(database, 30, 20);
   const [a, b] = await Promise.all([startInstance('a', database), startInstance('b', database)]);
   instances.push(a, b);
   const load = steadyReads([a, b]);
