@@ -1,30 +1,33 @@
 // The store's queries, written once for both databases. The SQLite and PostgreSQL sides hand in their
 // Kysely instance and the few things that differ (how a read sees one snapshot, how a commit is
 // announced to other instances, how a unique violation is reported).
-import {
-  sql,
-  type CompiledQuery,
-  type Kysely,
-  type RawBuilder,
-  type Transaction,
-  type TransactionBuilder,
-} from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
 
-import { resultColumns, type ResultColumn } from '../../src/contract/wire';
 import { StoreClosedError } from './errors';
 import type { ChangeFeed } from './feed';
+import { readRevision } from './revision';
+import {
+  drawsFromRow,
+  drawsOf,
+  emptyDraws,
+  excludedDraws,
+  formatOf,
+  isEmptyDay,
+  liveTokens,
+  rowLimit,
+  sameDraws,
+  storedOf,
+  toDay,
+  toPicture,
+} from './rows';
 import type { DaysTable, PicturesTable, Schema } from './schema';
 import {
   StoreConflict,
-  pictureFormats,
   type AuditAction,
   type AuditEntry,
   type Day,
   type DayKey,
-  type DrawPatch,
   type Draws,
-  type NewPicture,
-  type PictureFormat,
   type Store,
   type StoredPicture,
   type TokenInfo,
@@ -66,44 +69,6 @@ type Outcome<T> = { value: T; changed: boolean };
 
 class Unchanged<T> {
   constructor(readonly value: T) {}
-}
-
-/** The revision of the last commit, as stored; rejects when the meta row is missing. */
-export async function readRevision(q: Db): Promise<number> {
-  return Number((await q.selectFrom('meta').select('revision').executeTakeFirstOrThrow()).revision);
-}
-
-/**
- * Returns a poll that hands the stored revision to `seen`: another instance's commit shows as a newer
- * one. One read runs at a time; a failure goes to `onError`, unless `closed()` says close() cut it short.
- */
-export function revisionPoll(
-  db: Db,
-  seen: (revision: number) => void,
-  onError: (error: unknown) => void,
-  closed: () => boolean,
-  limitMs = Number.POSITIVE_INFINITY,
-): () => Promise<void> {
-  let polling = false;
-  return async () => {
-    if (polling || closed()) return;
-    polling = true;
-    let timer: NodeJS.Timeout | undefined;
-    // Its own bound: a check that hangs would stop every later one, and with it the news of other
-    // instances' commits.
-    const late = new Promise<never>((_, reject) => {
-      if (Number.isFinite(limitMs))
-        timer = setTimeout(() => reject(new Error(`the revision check took over ${limitMs} ms`)), limitMs);
-    });
-    try {
-      seen(await Promise.race([readRevision(db), late]));
-    } catch (error) {
-      if (!closed()) onError(error);
-    } finally {
-      clearTimeout(timer);
-      polling = false;
-    }
-  };
 }
 
 /** A Store over `db`; `feed` hears of this instance's commits, the side watches the others'. */
@@ -686,83 +651,4 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
     },
   };
   return store;
-}
-
-/** The names of the tokens not revoked, as a query to narrow to one token. */
-function liveTokens(q: Db) {
-  return q.selectFrom('tokens').select('name').where('revoked_at', 'is', null);
-}
-
-/** A usable LIMIT: a whole number, at least 0 (NaN or a negative number lists nothing, Infinity all). */
-function rowLimit(limit: number): number {
-  return Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : limit > 0 ? Number.MAX_SAFE_INTEGER : 0;
-}
-
-function emptyDraws(): Draws {
-  return Object.fromEntries(resultColumns.map((column) => [column, null])) as Draws;
-}
-
-/** The columns the patch names, and only those (a key outside the five draws is ignored here; callers
- * refuse it before). */
-function drawsOf(patch: DrawPatch): DrawPatch {
-  const set: DrawPatch = {};
-  for (const column of resultColumns) {
-    const value = patch[column];
-    if (value !== undefined) set[column] = value;
-  }
-  return set;
-}
-
-/** Each draw column set to the value the upsert's refused row carried. */
-function excludedDraws(): Record<ResultColumn, RawBuilder<string | null>> {
-  return Object.fromEntries(
-    resultColumns.map((column) => [column, sql.ref<string | null>(`excluded.${column}`)]),
-  ) as Record<ResultColumn, RawBuilder<string | null>>;
-}
-
-function sameDraws(a: Draws, b: Draws): boolean {
-  return resultColumns.every((column) => a[column] === b[column]);
-}
-
-/** Whether the day has no draw and no picture. */
-function isEmptyDay(day: Day): boolean {
-  return day.pictures.length === 0 && resultColumns.every((column) => day.draws[column] === null);
-}
-
-function drawsFromRow(row: DaysTable): Draws {
-  const draws = emptyDraws();
-  for (const column of resultColumns) draws[column] = row[column];
-  return draws;
-}
-
-function toDay(row: DaysTable, pictures: StoredPicture[]): Day {
-  return { day: row.day, draws: drawsFromRow(row), pictures, updatedAt: row.updated_at };
-}
-
-function formatOf(value: string): PictureFormat {
-  const format = pictureFormats.find((candidate) => candidate === value);
-  if (format === undefined) throw new Error(`stored picture has an unknown format "${value}"`);
-  return format;
-}
-
-function toPicture(row: PicturesTable): StoredPicture {
-  return {
-    name: row.name,
-    hash: row.hash,
-    format: formatOf(row.format),
-    width: Number(row.width),
-    height: Number(row.height),
-    bytes: Number(row.bytes),
-  };
-}
-
-function storedOf(picture: NewPicture): StoredPicture {
-  return {
-    name: picture.name,
-    hash: picture.hash,
-    format: picture.format,
-    width: picture.width,
-    height: picture.height,
-    bytes: picture.data.length,
-  };
 }

@@ -17,7 +17,8 @@ import {
 
 import { StoreOpenError, codeOf, isSqliteUnavailable, messageOf, reportingUnavailable } from './errors';
 import { ChangeFeed } from './feed';
-import { kyselyStore, readRevision, revisionPoll, type DialectSide } from './kyselyStore';
+import { kyselyStore, type DialectSide } from './kyselyStore';
+import { readRevision, revisionPoll } from './revision';
 import { migrate } from './migrate';
 import { migrations as allMigrations, type StoreMigration } from './migrations';
 import type { Schema } from './schema';
