@@ -13,11 +13,14 @@ import { processMetrics } from '../metrics/server';
 import {
   baseUrl,
   bracketed,
+  DEFAULT_PORT,
+  freePort,
   resolveOptions,
   type ResolvedOptions,
   type RunningService,
   type ServiceOptions,
   type StartedService,
+  withDefaults,
 } from './options';
 import { settleTimeZone, type SettledZone } from '../results/timeZoneSetting';
 import { isPostgresUrl, openStore, redactUrl } from '../store';
@@ -144,9 +147,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
   const running =
     resolved.workers > 1
       ? await serveWorkers(resolved, { entry: __filename, prepare })
-      : await prepare().then(() => serveProcess({ ...resolved, demo: false }, {}, options.now));
+      : await prepare().then(() => serveOnChosenPort(resolved, options));
   if (zone === undefined) throw new Error('the store was not prepared');
   return Object.assign(running, { timeZone: zone });
+}
+
+// A port chosen for `--port 0` is free when chosen, yet another process may bind it before this one
+// does; then another is chosen, a few times, so a busy machine's race is never a failed start.
+async function serveOnChosenPort(resolved: ResolvedOptions, options: ServiceOptions): Promise<ServedProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await serveProcess({ ...resolved, demo: false }, {}, options.now);
+    } catch (error) {
+      const chosen = (options.port ?? DEFAULT_PORT) === 0 && options.publicUrl === undefined;
+      if (!chosen || attempt === 5 || !isAddressInUse(error)) throw error;
+      const port = await freePort(resolved.host);
+      resolved = { ...withDefaults({ ...options, port }), timeZone: resolved.timeZone };
+    }
+  }
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
 }
 
 /** Closes `service` (draining it) on the first SIGTERM or SIGINT, then exits 0, or 1 with the error printed. */
