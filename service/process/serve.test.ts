@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { resultsPath } from '../../src/contract/wire';
-import { defaultMaxConnections } from './options';
-import { startService, type RunningService, type ServiceOptions } from './serve';
+import { defaultMaxConnections, withDefaults } from './options';
+import { serveOnChosenPort, startService, type RunningService, type ServiceOptions } from './serve';
 
 let tmp: string;
 let webDir: string;
@@ -129,6 +129,16 @@ describe('startService', () => {
     await expect(startService({ database: database(), port: Number(new URL(base).port) })).rejects.toThrow(
       /EADDRINUSE/,
     );
+  });
+
+  test('a port chosen for --port 0 that another process bound first is chosen again', async () => {
+    const taken = Number(new URL(await start()).port);
+    const options = { database: database(), port: 0 };
+    const service = await serveOnChosenPort(withDefaults({ ...options, port: taken }), options);
+    running.push(service);
+    const port = Number(new URL(service.url).port);
+    expect(port).not.toBe(taken);
+    expect((await send(`${service.url}/health`)).status).toBe(200);
   });
 
   test('demo fills an empty database once; a database with days is left alone', async () => {

@@ -154,7 +154,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
 
 // A port chosen for `--port 0` is free when chosen, yet another process may bind it before this one
 // does; then another is chosen, a few times, so a busy machine's race is never a failed start.
-async function serveOnChosenPort(resolved: ResolvedOptions, options: ServiceOptions): Promise<ServedProcess> {
+export async function serveOnChosenPort(
+  resolved: ResolvedOptions,
+  options: ServiceOptions,
+): Promise<ServedProcess> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await serveProcess({ ...resolved, demo: false }, {}, options.now);
