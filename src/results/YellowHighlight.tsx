@@ -1,31 +1,11 @@
 import { memo } from 'react';
-import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
+import { type StyleProp, Text, type TextStyle } from 'react-native';
 
-import { colors, textSize } from '../ui/theme';
+import { textSize } from '../ui/theme';
 import { smallestTextSize } from './cellFit';
-import { cellText, piecesOf } from './marks';
+import { cellText } from './marks';
+import { Pieces } from './Pieces';
 import type { CellValue } from '../contract/wire';
-
-type PiecesProps = { text: string; word: string; following: boolean };
-
-/**
- * The pieces of `text` with `word` marked. While the marks follow the search text every piece,
- * marked or not, is a text of its own, so that marking a whole value (a digit, a pair) only
- * changes its colours: the browser repaints it without laying the cell out again.
- */
-function Pieces({ text, word, following }: PiecesProps) {
-  return piecesOf(text, word).map((piece, index) =>
-    piece.marked ? (
-      <Text key={index} testID="mark" style={styles.mark}>
-        {piece.text}
-      </Text>
-    ) : following ? (
-      <Text key={index}>{piece.text}</Text>
-    ) : (
-      piece.text
-    ),
-  );
-}
 
 type Props = {
   text: CellValue;
@@ -66,8 +46,4 @@ export const YellowHighlight = memo(function YellowHighlight({
       <Pieces text={cellText(text)} word={word} following={following} />
     </Text>
   );
-});
-
-const styles = StyleSheet.create({
-  mark: { color: colors.red, backgroundColor: colors.yellow },
 });
