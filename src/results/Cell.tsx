@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Text, View, type ViewStyle } from 'react-native';
 
 import type { DateCellProps, ResultCellProps, RowReading } from './cellLook';
-import { cellLabel, cellText, markWord, piecesOf, rowLabel, rowMarkWord, shownText } from './marks';
-import { type SearchText, useMarkWord } from './searchText';
+import { cellLabel, cellText, piecesOf, rowLabel, rowMarkWord, shownText } from './marks';
+import { type SearchText, useCellMarkWord, useMarkWord } from './searchText';
 import type { ResultRow } from '../contract/wire';
 import { YellowHighlight } from './YellowHighlight';
 
@@ -29,7 +29,7 @@ export function useRowReading(row: ResultRow, search: SearchText | undefined): R
 /** One result cell; it redraws only when the word it is marked with changes. */
 export const ResultCell = memo(function ResultCell({ value, search, look }: ResultCellProps) {
   const text = cellText(value);
-  const word = useMarkWord(search, (query) => markWord(text, query));
+  const word = useCellMarkWord(search, text);
   const label = word === '' ? undefined : cellLabel(piecesOf(text, word));
   return (
     <View role={look.cellRole} accessibilityLabel={label} style={look.resultCell}>

@@ -3,8 +3,8 @@ import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import { type Box, fitTextSize, textEms } from './cellFit';
 import type { DateCellProps, Look, ResultCellProps, RowReading } from './cellLook';
-import { cellLabel, cellText, markWord, piecesOf, shownText } from './marks';
-import { useMarkWord } from './searchText';
+import { cellLabel, cellText, piecesOf, shownText } from './marks';
+import { useCellMarkWord } from './searchText';
 import { YellowHighlight } from './YellowHighlight';
 
 // The table's parts in a browser; Cell.tsx has a phone's. A cell is its text: the text element is
@@ -68,7 +68,7 @@ function fitted(look: Look, text: string, box: Box): { style: TextStyle; clipped
 /** One result cell; it redraws only when the word it is marked with changes. */
 export const ResultCell = memo(function ResultCell({ value, search, look, box }: ResultCellProps) {
   const text = cellText(value);
-  const word = useMarkWord(search, (query) => markWord(text, query));
+  const word = useCellMarkWord(search, text);
   // The shown text, and so its size, is the same whatever is marked.
   const fit = useMemo(() => {
     const { style, clipped } = fitted(look, shownText(text), box);

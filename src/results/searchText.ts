@@ -1,4 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { markWord } from './marks';
 
 /**
  * The search text as the table follows it: a small store that the rows and cells subscribe to, so
@@ -9,24 +11,49 @@ import { useSyncExternalStore } from 'react';
 export type SearchText = {
   get: () => string;
   set: (text: string) => void;
+  /** Calls `listener` on every change of the text. */
   subscribe: (listener: () => void) => () => void;
+  /**
+   * Calls `listener` when the word a cell showing `text` is marked with (see `markWord`) changes:
+   * the cells that show one text are woken together, and the others not at all.
+   */
+  subscribeCell: (text: string, listener: () => void) => () => void;
 };
 
 /** Returns a new, empty search text. */
 export function createSearchText(): SearchText {
   let text = '';
   const listeners = new Set<() => void>();
+  // The cells' listeners by the text they show. Most cells share a handful of texts ("0" to "9",
+  // "00" to "99"), so a keystroke works out each text's marks once, not once per cell.
+  const cells = new Map<string, Set<() => void>>();
   return {
     get: () => text,
     set: (next) => {
       if (next === text) return;
+      const previous = text;
       text = next;
+      for (const [shown, group] of cells) {
+        if (markWord(shown, previous) !== markWord(shown, next)) group.forEach((listener) => listener());
+      }
       listeners.forEach((listener) => listener());
     },
     subscribe: (listener) => {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    subscribeCell: (shown, listener) => {
+      let group = cells.get(shown);
+      if (group === undefined) {
+        group = new Set();
+        cells.set(shown, group);
+      }
+      group.add(listener);
+      return () => {
+        group.delete(listener);
+        if (group.size === 0) cells.delete(shown);
       };
     },
   };
@@ -43,4 +70,17 @@ export function useMarkWord(search: SearchText | undefined, wordFor: (query: str
   return useSyncExternalStore(search ? search.subscribe : noSubscription, () =>
     search ? wordFor(search.get()) : '',
   );
+}
+
+/**
+ * Returns the word a cell showing `text` is drawn with while it follows `search` (see `markWord`),
+ * or "" with no search to follow. The cell is woken only when that word changes.
+ */
+export function useCellMarkWord(search: SearchText | undefined, text: string): string {
+  const subscribe = useCallback(
+    (listener: () => void) => (search ? search.subscribeCell(text, listener) : noSubscription()),
+    [search, text],
+  );
+  const wordNow = useCallback(() => (search ? markWord(text, search.get()) : ''), [search, text]);
+  return useSyncExternalStore(subscribe, wordNow);
 }
