@@ -7,7 +7,7 @@ import { cellText } from './marks';
 import { Pieces } from './Pieces';
 import type { CellValue } from '../contract/wire';
 
-type Props = {
+export type YellowHighlightProps = {
   text: CellValue;
   /** The word whose occurrences are marked; "" marks nothing. */
   word: string;
@@ -33,7 +33,7 @@ export const YellowHighlight = memo(function YellowHighlight({
   oneLine,
   role,
   accessibilityLabel,
-}: Props) {
+}: YellowHighlightProps) {
   return (
     <Text
       role={role}

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useSyncExternalStore } from 'react';
 
 import { markWord } from './marks';
 
@@ -72,15 +72,22 @@ export function useMarkWord(search: SearchText | undefined, wordFor: (query: str
   );
 }
 
+const count = (n: number) => n + 1;
+
 /**
  * Returns the word a cell showing `text` is drawn with while it follows `search` (see `markWord`),
- * or "" with no search to follow. The cell is woken only when that word changes.
+ * or "" with no search to follow. The cell is woken only when that word changes, and subscribes
+ * while it is laid out: a change redraws it in the keystroke's own commit and leaves no effect to
+ * run after it, as a subscription through useSyncExternalStore does.
  */
 export function useCellMarkWord(search: SearchText | undefined, text: string): string {
-  const subscribe = useCallback(
-    (listener: () => void) => (search ? search.subscribeCell(text, listener) : noSubscription()),
-    [search, text],
-  );
-  const wordNow = useCallback(() => (search ? markWord(text, search.get()) : ''), [search, text]);
-  return useSyncExternalStore(subscribe, wordNow);
+  const [, wake] = useReducer(count, 0);
+  const word = search ? markWord(text, search.get()) : '';
+  useLayoutEffect(() => {
+    if (search === undefined) return undefined;
+    // A drawing that yielded before its commit may have missed a keystroke; it is caught up here.
+    if (markWord(text, search.get()) !== word) wake();
+    return search.subscribeCell(text, wake);
+  }, [search, text, word]);
+  return word;
 }
