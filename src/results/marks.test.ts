@@ -121,6 +121,9 @@ const cellValue = fc.oneof(
   fc.integer({ min: -1000, max: 1000 }),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.stringMatching(/^[07.\- aA]{0,5}$/),
+  // Around the length a cell shows, where an occurrence can be cut in two.
+  fc.stringMatching(/^[07a]{198,203}$/),
+  fc.stringMatching(/^a{198,201}[07]{1,3}$/),
 );
 const searchWord = fc.stringMatching(/^[07.\-aA]{0,2}$/);
 
@@ -129,8 +132,10 @@ test('a cell drawn with its own mark word looks as if drawn with the search text
     fc.property(cellValue, searchWord, (value, query) => {
       const text = cellText(value);
       const pieces = splitMarks(text, markWord(text, query));
-      expect(pieces.map((p) => p.text).join('')).toBe(text);
+      expect(pieces.map((p) => p.text).join('')).toBe(shownText(text));
       expect(pieces).toEqual(splitMarks(text, query));
+      // The word is the search text only where that marks something.
+      expect(markWord(text, query)).toBe(splitMarks(text, query).some((p) => p.marked) ? query : '');
     }),
   );
 });

@@ -82,9 +82,15 @@ export function piecesOf(text: string, word: string | undefined): readonly Piece
   return pieces;
 }
 
+const digitsOnly = /^[0-9]+$/;
+
 /** Returns whether `word` marks anything in the shown part of `text`. */
 function hasMarks(text: string, word: string): boolean {
-  return word !== '' && piecesOf(text, word).some((piece) => piece.marked);
+  if (word === '') return false;
+  // Digits have no other case, so a word of digits marks something exactly where it occurs: every
+  // keystroke asks this of each text the table shows, and mostly of a digit it has not marked yet.
+  if (digitsOnly.test(word)) return shownPart(text).includes(word);
+  return piecesOf(text, word).some((piece) => piece.marked);
 }
 
 /**
