@@ -14,11 +14,12 @@ import { YellowHighlight } from './YellowHighlight';
 // not shrink a text to fit, so each cell is given the size that fits its box.
 
 /**
- * Rows drawn, in screens (see Tbl): the visible one, and half a screen above and below it. Every
- * drawn row with a status follows the search text, and a browser's keystroke costs more per row
- * than a phone's, so it draws fewer.
+ * Rows drawn, in screens (see Tbl): the visible one, and a quarter of a screen above and below it.
+ * Every drawn row with a status follows the search text, and the browser paints every drawn row in
+ * each frame, off the screen too, so a browser's keystroke costs more per row than a phone's and it
+ * draws fewer. A scroll that nears the last drawn row draws more at once, before its frame.
  */
-export const windowScreens = 2;
+export const windowScreens = 1.5;
 
 /** A cell's text is sized to fit, or cut off by itself (see `fitted`): the cell clips nothing. */
 export const cellClip: ViewStyle = {};
