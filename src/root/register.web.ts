@@ -33,18 +33,24 @@ const startGroups: readonly (() => unknown)[] = [
 export function registerApp(): void {
   const rootTag = document.getElementById('root');
   const groups = [...startGroups];
+  // Each group is a task of its own: a message to itself, since a chain of timeouts is held back
+  // 4 ms a step from its fifth on (a timeout where there are no message channels).
+  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  const yieldThen = () => (channel === undefined ? setTimeout(next, 0) : channel.port2.postMessage(null));
   const next = () => {
     const group = groups.shift();
     if (group !== undefined) {
       group();
-      setTimeout(next, 0);
+      yieldThen();
       return;
     }
+    channel?.port1.close();
     const registry = appRegistry();
     registry.registerComponent(identity.name, root);
     // The first render is a transition, which React renders in slices of a few milliseconds with
     // the browser free to run between them.
     startTransition(() => registry.runApplication(identity.name, { rootTag }));
   };
-  setTimeout(next, 0);
+  if (channel !== undefined) channel.port1.onmessage = next;
+  yieldThen();
 }
