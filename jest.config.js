@@ -52,7 +52,8 @@ const project = (name, preset, testMatch, extra = {}) => ({
 
 // Everything that renders, or that branches on the platform it runs on.
 const screenSuites = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/root/register.test.ts'];
-const webSuites = ['<rootDir>/src/**/*.web.test.ts?(x)', '<rootDir>/src/root/register.test.ts'];
+// The web start registers and runs the app in one go (webStart.web.test.ts), not register.test.ts's way.
+const webSuites = ['<rootDir>/src/**/*.web.test.ts?(x)'];
 /** Leaves out the suites named for the other platforms (`X.ios.test.tsx` runs on iOS only, and so on). */
 const only = (platform) => ({
   testPathIgnorePatterns: [

@@ -25,6 +25,10 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // Home asks for its pictures; the reply never comes, which changes nothing on the page.
   fakeFetch({ lottery_result: { pending: true } });
+  // The start yields between its steps with a message channel, as in a browser; jsdom has none.
+  globalThis.MessageChannel ??= jest.requireActual<typeof import('node:worker_threads')>(
+    'node:worker_threads',
+  ).MessageChannel as unknown as typeof MessageChannel;
   // The navigation measures its frame as a browser does; jsdom measures nothing.
   globalThis.ResizeObserver ??= class {
     observe() {}
