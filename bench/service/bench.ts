@@ -20,7 +20,7 @@ import {
   instructionsPerRequest,
   valgrindCommand,
 } from './instructions';
-import { createToken, type Service, launchService, tablePath } from './launch';
+import { createToken, type Service, launchService, serviceNodeFlags, tablePath } from './launch';
 import { type MemorySample, type ProcessMemory, processTree, serviceRss } from './memory';
 import { startNginx } from './nginx';
 import { freePort } from '../../service/process/options';
@@ -127,7 +127,18 @@ async function startFloor(
   writeFileSync(headersFile, JSON.stringify(headers));
   const port = await freePort();
   const floor = path.join(__dirname, 'floor.ts');
-  const args = ['--import', 'tsx', floor, String(workers), String(port), tablePath, bodyFile, headersFile];
+  // With the service's own flags to Node: its young generation's size sets how often V8 collects it.
+  const args = [
+    ...serviceNodeFlags(),
+    '--import',
+    'tsx',
+    floor,
+    String(workers),
+    String(port),
+    tablePath,
+    bodyFile,
+    headersFile,
+  ];
   const child = startDaemon(...pinned(cpus, process.execPath, args, under));
   const url = `http://127.0.0.1:${port}${tablePath}`;
   await waitForStatus(url, child, 200, under.length === 0 ? 30_000 : 180_000);

@@ -49,11 +49,12 @@ function main(): void {
     return;
   }
   const body = readFileSync(bodyFile);
+  const pairs = readHeaders(headersFile);
+  // The length under the service's own spelling of its name, so that the two send the same bytes.
+  const lengthName = pairs.find(([name]) => name.toLowerCase() === 'content-length')?.[0] ?? 'content-length';
   const headers = {
-    ...Object.fromEntries(
-      readHeaders(headersFile).filter(([name]) => !perConnection.has(name.toLowerCase())),
-    ),
-    'Content-Length': String(body.length),
+    ...Object.fromEntries(pairs.filter(([name]) => !perConnection.has(name.toLowerCase()))),
+    [lengthName]: String(body.length),
   };
   const server = http.createServer((request, response) => {
     if (request.method === 'GET' && request.url === urlPath) {

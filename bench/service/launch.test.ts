@@ -1,4 +1,4 @@
-import { nodeArguments } from './launch';
+import { nodeArguments, runtimeFlags } from './launch';
 
 test.each([
   ['tsx service/cli/cli.ts', ['--import', 'tsx', 'service/cli/cli.ts']],
@@ -17,4 +17,16 @@ test.each([
   '',
 ])('refuses %j, which the bench cannot start as the script does', (script) => {
   expect(() => nodeArguments(script)).toThrow(/the "service" script/);
+});
+
+test.each([
+  [['--max-semi-space-size=2', 'service/run.js', '--port', '1'], ['--max-semi-space-size=2']],
+  [['--import', 'tsx', 'service/cli/cli.ts'], []],
+  [
+    ['--require=./hook.js', '--enable-source-maps', '-r', 'x', '--no-opt', 'cli.js', '--no-warnings'],
+    ['--enable-source-maps', '--no-opt'],
+  ],
+  [['dist/cli.js'], []],
+])('the flags to Node itself in %j are %j', (args, flags) => {
+  expect(runtimeFlags(args)).toEqual(flags);
 });

@@ -24,6 +24,26 @@ export function nodeArguments(script: string): string[] {
   return program === 'tsx' ? ['--import', 'tsx', ...rest] : rest;
 }
 
+/**
+ * Returns the flags to Node itself in `args` (the arguments before the file they run), leaving out the
+ * modules they load first (`--import`, `--require`), which say how the file is read, not how Node runs.
+ */
+export function runtimeFlags(args: readonly string[]): string[] {
+  const flags: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    if (!arg.startsWith('-')) break;
+    if (arg === '--import' || arg === '--require' || arg === '-r') index += 1;
+    else if (!arg.startsWith('--import=') && !arg.startsWith('--require=')) flags.push(arg);
+  }
+  return flags;
+}
+
+/** The flags the "service" script gives Node (its heap's sizes, say), for a server measured beside it. */
+export function serviceNodeFlags(): string[] {
+  return runtimeFlags(serviceArguments());
+}
+
 // The "service" script of package.json, as Node's arguments.
 function serviceArguments(): string[] {
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {

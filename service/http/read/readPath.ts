@@ -300,12 +300,17 @@ export function readPath(options: ReadPathOptions): ReadPath {
 
   // Each answer with the name its requests are counted under (the route Fastify would have matched).
   type Answer = { label: string; answer: (req: IncomingMessage, res: ServerResponse) => void };
-  const endpointAnswers = new Map<string, Answer>(
-    [...endpoints].map(([path, found]) => [
-      path,
-      { label: found.name, answer: (req, res) => endpoint(found, req, res) },
-    ]),
-  );
+  // A list and not a Map: each request's path is a new string, which a Map would hash in full (as long
+  // as the path is) on every lookup, where comparing it with three paths mostly stops at its length.
+  const endpointAnswers: readonly (Answer & { path: string })[] = [...endpoints].map(([path, found]) => ({
+    path,
+    label: found.name,
+    answer: (req, res) => endpoint(found, req, res),
+  }));
+  const endpointAnswer = (pathname: string): Answer | undefined => {
+    for (const each of endpointAnswers) if (each.path === pathname) return each;
+    return undefined;
+  };
   const healthAnswer: Answer = { label: '/health', answer: health };
   const pictureAnswer: Answer = {
     label: `${PICTURES_PATH}:file`,
@@ -325,7 +330,7 @@ export function readPath(options: ReadPathOptions): ReadPath {
   const route = (req: IncomingMessage): Answer | undefined => {
     const pathname = pathOf(req.url ?? '/');
     if (pathname === undefined) return undefined;
-    const found = endpointAnswers.get(pathname);
+    const found = endpointAnswer(pathname);
     if (found !== undefined) return found;
     const method = req.method;
     const getting = method === 'GET' || method === 'HEAD';
@@ -339,11 +344,13 @@ export function readPath(options: ReadPathOptions): ReadPath {
     return undefined;
   };
 
-  // A reply written at once (a table, a cached picture) is counted then, without a listener.
-  const count = (label: string, res: ServerResponse, started: number): void => {
-    const counted = (): void => metrics?.request(label, res.statusCode, (performance.now() - started) / 1000);
-    if (res.writableEnded) counted();
-    else res.once('finish', counted);
+  // A reply written at once (a table, a cached picture) is counted then, without a listener or a closure.
+  const count = (counts: ServiceMetrics, label: string, res: ServerResponse, started: number): void => {
+    if (res.writableEnded) {
+      counts.request(label, res.statusCode, (performance.now() - started) / 1000);
+      return;
+    }
+    res.once('finish', () => counts.request(label, res.statusCode, (performance.now() - started) / 1000));
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -356,7 +363,7 @@ export function readPath(options: ReadPathOptions): ReadPath {
     } catch (error) {
       fail(req, res, error);
     }
-    if (metrics !== undefined) count(found.label, res, started);
+    if (metrics !== undefined) count(metrics, found.label, res, started);
     return true;
   };
   return Object.assign(handle, { close: stopFollowing });
