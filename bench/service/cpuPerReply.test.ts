@@ -1,4 +1,11 @@
-import { type CpuPerReply, perReply, type ProcessCpu, summarizeCpu } from './cpuPerReply';
+import {
+  type CpuPerReply,
+  perReply,
+  type ProcessCpu,
+  sliceOrder,
+  summarizeCpu,
+  tallied,
+} from './cpuPerReply';
 
 const cpu = (totalUs: number): CpuPerReply => ({
   userUs: totalUs / 2,
@@ -45,4 +52,26 @@ test('the worst is the process with the highest ratio, not the most microseconds
 
 test('no processes is an error, not a figure', () => {
   expect(() => summarizeCpu([])).toThrow('no processes');
+});
+
+test('the counted slices go in turn, each pair in the other order from the one before', () => {
+  expect(sliceOrder('service', 'floor', 4)).toEqual([
+    'service',
+    'floor',
+    'floor',
+    'service',
+    'service',
+    'floor',
+    'floor',
+    'service',
+  ]);
+  expect(sliceOrder('floor', 'service', 1)).toEqual(['floor', 'service']);
+});
+
+test("a server's figure is its CPU time over all the replies of all its slices", () => {
+  // 1.5 s of CPU over 50,000 replies in 8 s of slices: 30 µs a reply, 6,250 a second.
+  const got = tallied({ user: 1, system: 0.5, requests: 50_000, seconds: 8 });
+  expect(got.userUs).toBeCloseTo(20, 9);
+  expect(got.systemUs).toBeCloseTo(10, 9);
+  expect(got.rps).toBeCloseTo(6250, 9);
 });

@@ -86,49 +86,98 @@ type Log = (text: string) => void;
 /** How to start each server afresh, pinned to the one-worker CPU. */
 export type CpuServers = { service: () => Promise<FreshServer>; floor: () => Promise<FreshServer> };
 
-// Starts `start`, loads it for the warm-up, then counts its CPU over one run of `cpuSeconds`; stops it.
-async function measureFresh(
-  start: () => Promise<FreshServer>,
+/** What a server used over the slices counted so far. */
+type Tally = { user: number; system: number; requests: number; seconds: number };
+
+/** Returns the CPU time per reply over the slices summed in `tally`. */
+export function tallied(tally: Tally): CpuPerReply {
+  return perReply(
+    { user: 0, system: 0 },
+    { user: tally.user, system: tally.system },
+    { requests: tally.requests, requestsPerSecond: tally.seconds > 0 ? tally.requests / tally.seconds : 0 },
+  );
+}
+
+/**
+ * Returns the order in which a pair's two servers take their counted slices: in turn, each slice's
+ * pair in the other order from the one before, so neither always runs on a machine the other just left.
+ */
+export function sliceOrder<T>(first: T, second: T, slices: number): T[] {
+  return Array.from({ length: slices }, (_, index) =>
+    index % 2 === 0 ? [first, second] : [second, first],
+  ).flat();
+}
+
+/**
+ * Measures one fresh service and one fresh node:http beside it. The service first waits as behind a
+ * balancer; then node:http is started (it holds no tick object, so a quiet spell of its own would put
+ * it on the slow path the phase looks for), both warm up, and their counted load comes in slices taken
+ * in turn, so that what the shared machine does meanwhile (another tenant's load, the kernel's
+ * networking) falls on both alike rather than on whichever ran in a worse minute.
+ */
+async function measurePair(
+  servers: CpuServers,
   settings: ServiceSettings,
   pins: Pins | undefined,
-): Promise<CpuPerReply> {
-  const server = await start();
+  floorFirst: boolean,
+): Promise<{ service: CpuPerReply; floor: CpuPerReply }> {
+  const cpu = settings.cpu;
+  const load = (server: FreshServer, seconds: number) =>
+    runWrk({
+      url: server.url,
+      threads: settings.threads,
+      connections: settings.connections,
+      seconds,
+      serverPid: server.pid,
+      cpus: pins?.wrk,
+    });
+  const service = await servers.service();
   try {
-    // As deployed: the process waits for its first readers while a balancer checks it every second,
-    // long enough for V8's memory reducer to run its collections.
-    if (server.healthUrl !== undefined) {
-      for (let second = 0; second < settings.cpu.quietSeconds; second += 1) {
+    if (service.healthUrl !== undefined) {
+      for (let second = 0; second < cpu.quietSeconds; second += 1) {
         await sleep(1000);
-        await getRaw(server.healthUrl);
+        await getRaw(service.healthUrl);
       }
     }
-    const load = (seconds: number) =>
-      runWrk({
-        url: server.url,
-        threads: settings.threads,
-        connections: settings.connections,
-        seconds,
-        serverPid: server.pid,
-        cpus: pins?.wrk,
-      });
-    await load(settings.cpu.warmUpSeconds);
-    const before = cpuTimes(server.pid);
-    const counted = await load(settings.cpu.seconds);
-    const after = cpuTimes(server.pid);
-    if (counted.socketErrors + counted.statusErrors > 0) {
-      throw new Error(
-        `${server.url}: ${counted.socketErrors + counted.statusErrors} errors in the counted run`,
-      );
+    const floor = await servers.floor();
+    try {
+      const [first, second] = floorFirst ? [floor, service] : [service, floor];
+      await load(first, cpu.warmUpSeconds);
+      await load(second, cpu.warmUpSeconds);
+      const tallies = new Map<FreshServer, Tally>([
+        [service, { user: 0, system: 0, requests: 0, seconds: 0 }],
+        [floor, { user: 0, system: 0, requests: 0, seconds: 0 }],
+      ]);
+      for (const server of sliceOrder(first, second, cpu.slices)) {
+        const before = cpuTimes(server.pid);
+        const counted = await load(server, cpu.sliceSeconds);
+        const after = cpuTimes(server.pid);
+        if (counted.socketErrors + counted.statusErrors > 0) {
+          throw new Error(
+            `${server.url}: ${counted.socketErrors + counted.statusErrors} errors in a counted slice`,
+          );
+        }
+        const tally = tallies.get(server);
+        if (tally === undefined) throw new Error('a slice of a server not in the pair');
+        tally.user += after.user - before.user;
+        tally.system += after.system - before.system;
+        tally.requests += counted.requests;
+        tally.seconds += cpu.sliceSeconds;
+      }
+      const of = (server: FreshServer) =>
+        tallied(tallies.get(server) ?? { user: 0, system: 0, requests: 0, seconds: 0 });
+      return { service: of(service), floor: of(floor) };
+    } finally {
+      await floor.close();
     }
-    return perReply(before, after, counted);
   } finally {
-    await server.close();
+    await service.close();
   }
 }
 
 /**
- * Measures `settings.cpu.processes` fresh service processes, each next to a fresh bare node:http
- * (in turn, every other pair the floor first), and returns each one's ratio, the worst and the median.
+ * Measures `settings.cpu.processes` fresh service processes, each with a fresh bare node:http beside
+ * it (every other pair the floor first), and returns each one's ratio, the worst and the median.
  */
 export async function measureCpuPerReply(
   settings: ServiceSettings,
@@ -138,17 +187,14 @@ export async function measureCpuPerReply(
 ): Promise<CpuPhase> {
   const cpu = settings.cpu;
   log(
-    `CPU per reply: ${cpu.processes} fresh service processes (1 worker), each next to a fresh bare node:http ` +
-      `on the same CPU${pins === undefined ? '' : ` (${pins.one})`}: each service first ${cpu.quietSeconds} s quiet ` +
-      `but for a /health check a second, then ${cpu.warmUpSeconds} s of load to warm up, ` +
-      `then the CPU time (/proc, user + system) over ${cpu.seconds} s of wrk -c ${settings.connections} ...`,
+    `CPU per reply: ${cpu.processes} fresh service processes (1 worker), each with a fresh bare node:http ` +
+      `beside it on the same CPU${pins === undefined ? '' : ` (${pins.one})`}: each service first ${cpu.quietSeconds} s quiet ` +
+      `but for a /health check a second, then ${cpu.warmUpSeconds} s of load each to warm up, ` +
+      `then the CPU time (/proc, user + system) over ${cpu.slices} slices of ${cpu.sliceSeconds} s of wrk -c ${settings.connections} each, in turn ...`,
   );
   const processes: ProcessCpu[] = [];
   for (let index = 1; index <= cpu.processes; index += 1) {
-    const floorFirst = index % 2 === 0;
-    const floorBefore = floorFirst ? await measureFresh(servers.floor, settings, pins) : undefined;
-    const service = await measureFresh(servers.service, settings, pins);
-    const floor = floorBefore ?? (await measureFresh(servers.floor, settings, pins));
+    const { service, floor } = await measurePair(servers, settings, pins, index % 2 === 0);
     const entry: ProcessCpu = { process: index, service, floor, ratio: service.totalUs / floor.totalUs };
     processes.push(entry);
     log(processLine(entry));

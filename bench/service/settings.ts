@@ -52,10 +52,16 @@ export type ServiceSettings = {
    * CPU per reply of fresh processes: how many service processes (each beside a fresh bare
    * node:http), the quiet seconds each service first waits with a /health check a second (V8's
    * memory reducer ran its collections 8-10 s after a start here, and one of them threw away what
-   * V8 had optimized for Node's ticks), the load that warms each up, and the run whose CPU time is
-   * counted.
+   * V8 had optimized for Node's ticks), the load that warms each up, and the counted load: `slices`
+   * runs of `sliceSeconds` for each of the two, taken in turn.
    */
-  cpu: { processes: number; quietSeconds: number; warmUpSeconds: number; seconds: number };
+  cpu: {
+    processes: number;
+    quietSeconds: number;
+    warmUpSeconds: number;
+    slices: number;
+    sliceSeconds: number;
+  };
 };
 
 /** Returns the settings of a whole run, or of a quick check (`quick`: about 2 minutes, rough figures). */
@@ -75,7 +81,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
       memorySampleSeconds: 2,
       memoryWarmUpSeconds: 10,
       instructions: { warmUpRequests: 20_000, countedRequests: 2000, connections: 50 },
-      cpu: { processes: 2, quietSeconds: 15, warmUpSeconds: 1, seconds: 2 },
+      cpu: { processes: 2, quietSeconds: 15, warmUpSeconds: 1, slices: 2, sliceSeconds: 1 },
     };
   }
   return {
@@ -90,7 +96,7 @@ export function serviceSettings(quick: boolean): ServiceSettings {
     memorySampleSeconds: 3,
     memoryWarmUpSeconds: 60,
     instructions: { warmUpRequests: 100_000, countedRequests: 10_000, connections: 50 },
-    cpu: { processes: 6, quietSeconds: 15, warmUpSeconds: 3, seconds: 5 },
+    cpu: { processes: 6, quietSeconds: 15, warmUpSeconds: 3, slices: 4, sliceSeconds: 2 },
   };
 }
 
