@@ -13,6 +13,7 @@ import { resultsPath } from '../../src/contract/wire';
 import { freePort } from '../process/options';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { dayBefore, seedDatabase } from '../testing/seed';
+import { steadyReads } from '../testing/steadyReads';
 import {
   cliArguments,
   removeFolder,
@@ -128,49 +129,6 @@ async function bothInService(socketPath: string): Promise<void> {
   throw new Error(`HAProxy did not put both instances in service (${states})`);
 }
 
-type Tally = { sent: number; failed: number; failures: string[] };
-
-/** Reads the three endpoints through the balancer until stopped, counting each under the phase of its start. */
-function steadyReads(port: number) {
-  const tallies = new Map<string, Tally>();
-  let phase = 'warm-up';
-  let running = true;
-  const reads = [
-    { method: 'GET', url: `${resultsPath}first_price_last` },
-    { method: 'GET', url: `${resultsPath}first_price_last_two_char` },
-    { method: 'POST', url: `${resultsPath}lottery_result` },
-  ];
-  const loop = async (offset: number): Promise<void> => {
-    for (let i = offset; running; i += 1) {
-      const read = reads[i % reads.length] as (typeof reads)[number];
-      const tally = tallies.get(phase) ?? { sent: 0, failed: 0, failures: [] };
-      tallies.set(phase, tally);
-      tally.sent += 1;
-      try {
-        const answer = await send(port, read.method, read.url);
-        // A table's reply holds "result", the picture list's "result1".
-        if (answer.status !== 200 || !/^\{"result1?":/.test(answer.body))
-          throw new Error(`${answer.status} ${answer.body.slice(0, 120)}`);
-      } catch (error) {
-        tally.failed += 1;
-        if (tally.failures.length < 5) tally.failures.push(`${read.method} ${read.url}: ${String(error)}`);
-      }
-      await sleep(readPauseMs);
-    }
-  };
-  const loops = Array.from({ length: readers }, (_, i) => loop(i));
-  return {
-    tallies,
-    set phase(name: string) {
-      phase = name;
-    },
-    async stop(): Promise<void> {
-      running = false;
-      await Promise.all(loops);
-    },
-  };
-}
-
 let pg: ScratchPostgres | undefined;
 let folder = '';
 let balancer: Daemon | undefined;
@@ -215,7 +173,10 @@ test('no read fails through a rolling restart or a PostgreSQL restart; a write d
   await waitForStatus(`http://127.0.0.1:${front}/health`, balancer);
   await bothInService(statsSocket);
 
-  const load = steadyReads(front);
+  const load = steadyReads(
+    Array.from({ length: readers }, () => ({ read: (method, path) => send(front, method, path) })),
+    readPauseMs,
+  );
   await sleep(1_000);
 
   /** Publishes through instance a; resolves with its answer and how soon instance b's table showed the day. */

@@ -13,6 +13,7 @@ import { isRoot, makeLink, startDelayingProxy, type DelayingProxy, type Link } f
 import { noisePicture } from '../testing/noisePicture';
 import { startPostgres, type ScratchPostgres } from '../testing/postgres';
 import { dayBefore, seedDatabase } from '../testing/seed';
+import { steadyReads } from '../testing/steadyReads';
 
 const readersEach = 4;
 const readPauseMs = 5;
@@ -76,52 +77,6 @@ async function write(
   }
 }
 
-type Tally = { sent: number; failed: number; failures: string[] };
-
-/** Kept-alive readers on every instance until stopped, counting each read under the phase of its start. */
-function steadyReads(instances: readonly Instance[]) {
-  const tallies = new Map<string, Tally>();
-  let phase = 'warm-up';
-  let running = true;
-  const reads = [
-    { method: 'GET', path: `${resultsPath}first_price_last` },
-    { method: 'GET', path: `${resultsPath}first_price_last_two_char` },
-    { method: 'POST', path: `${resultsPath}lottery_result` },
-  ];
-  const loop = async (instance: Instance, offset: number): Promise<void> => {
-    for (let i = offset; running; i += 1) {
-      const read = reads[i % reads.length] as (typeof reads)[number];
-      const tally = tallies.get(phase) ?? { sent: 0, failed: 0, failures: [] };
-      tallies.set(phase, tally);
-      tally.sent += 1;
-      try {
-        const reply = await request(`${instance.url}${read.path}`, { method: read.method });
-        const body = reply.body.toString();
-        if (reply.status !== 200 || !/^\{"result1?":/.test(body))
-          throw new Error(`${reply.status} ${body.slice(0, 120)}`);
-      } catch (error) {
-        tally.failed += 1;
-        if (tally.failures.length < 5)
-          tally.failures.push(`${instance.name} ${read.method} ${read.path}: ${String(error)}`);
-      }
-      await sleep(readPauseMs);
-    }
-  };
-  const loops = instances.flatMap((instance) =>
-    Array.from({ length: readersEach }, (_, i) => loop(instance, i)),
-  );
-  return {
-    tallies,
-    set phase(name: string) {
-      phase = name;
-    },
-    async stop(): Promise<void> {
-      running = false;
-      await Promise.all(loops);
-    },
-  };
-}
-
 /** Resolves with how long after `since` (a performance.now()) the instance's table showed `day`. */
 async function shownAfter(instance: Instance, day: string, since: number): Promise<number> {
   const shown = day.split('-').reverse().join('-');
@@ -163,7 +118,18 @@ test('a silent cut and a failover fail no read, crash nothing and answer a write
   const token = await seedDatabase(database, 30, 20);
   const [a, b] = await Promise.all([startInstance('a', database), startInstance('b', database)]);
   instances.push(a, b);
-  const load = steadyReads([a, b]);
+  const load = steadyReads(
+    [a, b].flatMap((instance) =>
+      Array.from({ length: readersEach }, () => ({
+        name: instance.name,
+        read: async (method: string, path: string) => {
+          const reply = await request(`${instance.url}${path}`, { method });
+          return { status: reply.status, body: reply.body.toString() };
+        },
+      })),
+    ),
+    readPauseMs,
+  );
   await sleep(1_000);
   const dayBody = (number: string): string => JSON.stringify({ res_mor: number });
 
