@@ -1,9 +1,22 @@
 // The store's queries, written once for both databases. The SQLite and PostgreSQL sides hand in their
 // Kysely instance and the few things that differ (how a read sees one snapshot, how a commit is
-// announced to other instances, how a unique violation is reported).
-import { sql, type CompiledQuery, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
+// announced to other instances, how a unique violation is reported). How a change runs is in
+// changes.ts, the reads of days and their pictures in dayQueries.ts, the operator's settings, tokens
+// and audit log in accounts.ts.
+import { sql, type Kysely } from 'kysely';
 
 import { accountMethods, audit, auditQuery } from './accounts';
+import { changeRunners, type DialectSide, type Plan } from './changes';
+import {
+  assembleDays,
+  collect,
+  collectQuery,
+  dayQueries,
+  dropIfEmpty,
+  readDay,
+  touchDayQuery,
+  type DayRange,
+} from './dayQueries';
 import { StoreClosedError } from './errors';
 import type { ChangeFeed } from './feed';
 import { readRevision } from './revision';
@@ -14,10 +27,8 @@ import {
   excludedDraws,
   formatOf,
   isEmptyDay,
-  rowLimit,
   sameDraws,
   storedOf,
-  toDay,
   toPicture,
 } from './rows';
 import type { DaysTable, PicturesTable, Schema } from './schema';
@@ -25,41 +36,8 @@ import { StoreConflict, type Day, type DayKey, type Draws, type Store, type Stor
 
 type Db = Kysely<Schema>;
 
-export type DialectSide = {
-  readonly kind: Store['kind'];
-  /** A transaction for reads that see one snapshot. */
-  read(db: Db): TransactionBuilder<Schema>;
-  /** Runs inside a change's transaction, after its revision is counted; a failure rolls the change back. */
-  announce(trx: Transaction<Schema>, revision: number): Promise<void>;
-  isUniqueViolation(error: unknown): boolean;
-  /** The statement that tells other instances of the revision a batch commits, if the side has one. */
-  announcement?(revision: number): CompiledQuery;
-  /**
-   * Runs `first` in one transaction (a snapshot for a read), hands their rows to `plan` and runs its
-   * writes before the commit; a write plan with no writes rolls back. A side whose driver can send each
-   * step in one round trip does so; without this, the statements run one after another.
-   */
-  batch?<T>(
-    mode: 'read' | 'write',
-    first: readonly CompiledQuery[],
-    plan: (rows: unknown[][]) => Plan<T>,
-  ): Promise<T>;
-  /** Releases what the side holds beyond the Kysely instance (listener, timers). */
-  close(): Promise<void>;
-};
-
-/** What a batch does once its first statements are answered: its writes, then resolve with `value`. */
-export type Plan<T> = { value: T; writes: readonly CompiledQuery[] };
-
 /** How many days one import statement carries (SQLite allows 32766 parameters a statement). */
 const importChunk = 500;
-
-/** What a change's work says: the value to resolve with and whether anything changed at all. */
-type Outcome<T> = { value: T; changed: boolean };
-
-class Unchanged<T> {
-  constructor(readonly value: T) {}
-}
 
 /** A Store over `db`; `feed` hears of this instance's commits, the side watches the others'. */
 export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store {
@@ -69,180 +47,14 @@ export function kyselyStore(db: Db, side: DialectSide, feed: ChangeFeed): Store 
   const open = (): void => {
     if (closed) throw new StoreClosedError();
   };
-
-  /** Runs one change of days or pictures: counts the revision first (which also serialises writers on
-   * PostgreSQL, since every change locks the one meta row), announces it and tells the feed once
-   * committed. A change that finds nothing to do rolls back, so the revision only counts real changes. */
-  async function change<T>(work: (trx: Transaction<Schema>, at: string) => Promise<Outcome<T>>): Promise<T> {
-    open();
-    try {
-      const { value, revision } = await db.transaction().execute(async (trx) => {
-        const { revision } = await trx
-          .updateTable('meta')
-          .set((eb) => ({ revision: eb('revision', '+', 1) }))
-          .where('id', '=', 1)
-          .returning('revision')
-          .executeTakeFirstOrThrow();
-        const outcome = await work(trx, new Date().toISOString());
-        if (!outcome.changed) throw new Unchanged(outcome.value);
-        await side.announce(trx, Number(revision));
-        return { value: outcome.value, revision: Number(revision) };
-      });
-      feed.seen(revision);
-      return value;
-    } catch (error) {
-      if (error instanceof Unchanged) return error.value as T;
-      throw error;
-    }
-  }
-
-  /** Runs a batch on the side's own runner, or one statement after another in a transaction. */
-  async function batch<T>(
-    mode: 'read' | 'write',
-    first: readonly CompiledQuery[],
-    plan: (rows: unknown[][]) => Plan<T>,
-  ): Promise<T> {
-    if (side.batch) return side.batch(mode, first, plan);
-    const run = async (trx: Transaction<Schema>): Promise<T> => {
-      const rows: unknown[][] = [];
-      for (const query of first) rows.push((await trx.executeQuery(query)).rows);
-      const planned = plan(rows);
-      if (mode === 'write' && planned.writes.length === 0) throw new Unchanged(planned.value);
-      for (const query of planned.writes) await trx.executeQuery(query);
-      return planned.value;
-    };
-    try {
-      return await (mode === 'read' ? side.read(db) : db.transaction()).execute(run);
-    } catch (error) {
-      if (error instanceof Unchanged) return error.value as T;
-      throw error;
-    }
-  }
-
-  /**
-   * A change in one batch: the revision counted first (which serialises writers on PostgreSQL), then
-   * `reads`, whose rows `plan` turns into the writes; none leaves the revision as it was. Announced and
-   * told to the feed like change().
-   */
-  async function publish<T>(
-    reads: readonly CompiledQuery[],
-    plan: (rows: unknown[][], at: string) => Plan<T>,
-  ) {
-    open();
-    const at = new Date().toISOString();
-    let committed: number | undefined;
-    const bump = db
-      .updateTable('meta')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('revision')
-      .compile();
-    const value = await batch('write', [bump, ...reads], ([bumped = [], ...rest]) => {
-      const planned = plan(rest, at);
-      if (planned.writes.length === 0) return planned;
-      const revision = Number((bumped[0] as { revision: number | string } | undefined)?.revision);
-      if (!Number.isFinite(revision)) throw new Error('the meta row is missing');
-      committed = revision;
-      const note = side.announcement?.(revision);
-      return { value: planned.value, writes: note ? [...planned.writes, note] : planned.writes };
-    });
-    if (committed !== undefined) feed.seen(committed);
-    return value;
-  }
-
-  /** The statements that read the days of `range` and their pictures; one snapshot must run both. */
-  function dayQueries(
-    q: Db,
-    range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey },
-  ): [CompiledQuery, CompiledQuery] {
-    let days = q.selectFrom('days').orderBy('day', 'desc');
-    if (range.only !== undefined) days = days.where('day', '=', range.only);
-    if (range.from !== undefined) days = days.where('day', '>=', range.from);
-    if (range.to !== undefined) days = days.where('day', '<=', range.to);
-    if (range.limit !== undefined) days = days.limit(rowLimit(range.limit));
-    // The pictures of the listed days, asked for at once rather than once the days are known.
-    const pictures = q
-      .selectFrom('pictures')
-      .selectAll()
-      .where('day', 'in', days.select('day'))
-      .orderBy('day')
-      .orderBy('position');
-    return [days.selectAll().compile(), pictures.compile()];
-  }
-
-  function assembleDays(dayRows: readonly unknown[], pictureRows: readonly unknown[]): Day[] {
-    const byDay = new Map<string, StoredPicture[]>();
-    for (const row of pictureRows as PicturesTable[]) {
-      const list = byDay.get(row.day) ?? [];
-      list.push(toPicture(row));
-      byDay.set(row.day, list);
-    }
-    return (dayRows as DaysTable[]).map((row) => toDay(row, byDay.get(row.day) ?? []));
-  }
-
-  async function readDays(
-    q: Db,
-    range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey },
-  ): Promise<Day[]> {
-    const [days, pictures] = dayQueries(q, range);
-    return assembleDays((await q.executeQuery(days)).rows, (await q.executeQuery(pictures)).rows);
-  }
+  const { change, batch, publish } = changeRunners(db, side, feed, open);
 
   /** Days in one snapshot, as a batch: one round trip where the side pipelines. */
-  function listed(range: { from?: DayKey; to?: DayKey; limit?: number; only?: DayKey }): Promise<Day[]> {
+  function listed(range: DayRange): Promise<Day[]> {
     return batch('read', dayQueries(db, range), ([days = [], pictures = []]) => ({
       value: assembleDays(days, pictures),
       writes: [],
     }));
-  }
-
-  async function readDay(q: Db, day: DayKey): Promise<Day | undefined> {
-    return (await readDays(q, { only: day }))[0];
-  }
-
-  /** Deletes the bytes of `hashes` that no picture shows any more. */
-  function collectQuery(q: Db, hashes: readonly string[]) {
-    return q
-      .deleteFrom('picture_data')
-      .where('hash', 'in', [...new Set(hashes)])
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('pictures')
-              .select('pictures.hash')
-              .whereRef('pictures.hash', '=', 'picture_data.hash'),
-          ),
-        ),
-      );
-  }
-
-  async function collect(trx: Transaction<Schema>, hashes: readonly string[]): Promise<void> {
-    if (hashes.length === 0) return;
-    await collectQuery(trx, hashes).execute();
-  }
-
-  function touchDayQuery(q: Db, day: DayKey, at: string) {
-    return q
-      .insertInto('days')
-      .values({ day, ...emptyDraws(), updated_at: at })
-      .onConflict((oc) => oc.column('day').doUpdateSet({ updated_at: at }));
-  }
-
-  /**
-   * Removes `day` when it is left with no draw and no picture, with an audit row saying so: such a day
-   * would be a blank row in the phones' tables. Resolves with whether it was removed.
-   */
-  async function dropIfEmpty(
-    trx: Transaction<Schema>,
-    day: DayKey,
-    at: string,
-    actor: string,
-  ): Promise<boolean> {
-    const left = await readDay(trx, day);
-    if (left === undefined || !isEmptyDay(left)) return false;
-    await trx.deleteFrom('days').where('day', '=', day).execute();
-    await audit(trx, { at, actor, action: 'empty-day', day, before: left, after: null });
-    return true;
   }
 
   const store: Store = {

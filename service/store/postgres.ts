@@ -13,7 +13,8 @@ import {
   reportingUnavailable,
 } from './errors';
 import { ChangeFeed } from './feed';
-import { kyselyStore, type DialectSide } from './kyselyStore';
+import { type DialectSide } from './changes';
+import { kyselyStore } from './kyselyStore';
 import { readRevision, revisionPoll } from './revision';
 import { migrate } from './migrate';
 import { migrations as allMigrations, type StoreMigration } from './migrations';

@@ -10,7 +10,7 @@ import {
 import { Pool, type Client, type ClientConfig, type PoolClient, type QueryResult } from 'pg';
 
 import { CommitUnknownError, isPostgresUnreachable } from './errors';
-import type { Plan } from './kyselyStore';
+import type { Plan } from './changes';
 
 // Loopback or a nearby server connects in milliseconds; a server that is away should be reported as such
 // quickly (a write answered 503, /health saying the database is down), not after the client gives up.
